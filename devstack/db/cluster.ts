@@ -1,0 +1,149 @@
+import { execFileSync, execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, chownSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { freePort } from './free-port';
+
+const run = promisify(execFile);
+
+export interface PostgresCluster {
+  host: string;
+  port: number;
+  /** Connection URL for a database of this cluster (default `postgres`), as the superuser `postgres`. */
+  url(database?: string): string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function hasServer(dir: string): boolean {
+  return existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')) && existsSync(join(dir, 'postgres'));
+}
+
+/** Directory of the PostgreSQL server binaries, or null when none is installed. */
+export function findPostgresBin(): string | null {
+  const fromEnv = process.env.PG_BIN;
+  if (fromEnv && hasServer(fromEnv)) return fromEnv;
+  if (hasServer('/usr/lib/postgresql/15/bin')) return '/usr/lib/postgresql/15/bin';
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (dir && hasServer(dir)) return dir;
+  } catch {
+    // no pg_config on PATH
+  }
+  // Debian keeps each major version apart; take the newest that has a server.
+  try {
+    const base = '/usr/lib/postgresql';
+    const versions = execFileSync('ls', [base], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      .split('\n')
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      const dir = join(base, v, 'bin');
+      if (hasServer(dir)) return dir;
+    }
+  } catch {
+    // no /usr/lib/postgresql
+  }
+  return null;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Postgres refuses to run as root: as root, every server binary runs as the `postgres` user. */
+function asServerUser(bin: string, args: string[]): [string, string[]] {
+  return isRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+}
+
+function giveToServerUser(path: string): void {
+  if (!isRoot) return;
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  chownSync(path, uid, gid);
+}
+
+/**
+ * Starts a throwaway PostgreSQL cluster listening on 127.0.0.1 only, trust auth, fsync off.
+ * With `dataDir` an existing initialised cluster is reused (kept after stop); without it a temp
+ * dir is made and removed on stop.
+ */
+export async function startPostgres(opts: { dataDir?: string; port?: number } = {}): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    throw new Error(
+      'PostgreSQL server binaries not found (set PG_BIN, or apt-get install -y --no-install-recommends postgresql postgresql-contrib)',
+    );
+  }
+  const ownsDir = !opts.dataDir;
+  const baseDir = ownsDir ? mkdtempSync(join(tmpdir(), 'vornex-pg-')) : resolve(opts.dataDir!, '..');
+  const dataDir = ownsDir ? join(baseDir, 'data') : resolve(opts.dataDir!);
+  // Socket and log sit beside the data dir; the server user must be able to write there.
+  const runDir = ownsDir ? baseDir : mkdtempSync(join(tmpdir(), 'vornex-pg-run-'));
+  giveToServerUser(runDir);
+
+  if (!existsSync(join(dataDir, 'PG_VERSION'))) {
+    if (!existsSync(dataDir)) {
+      // Every directory made here goes to the server user, so it can reach the data dir.
+      const first = mkdirSync(dataDir, { recursive: true });
+      if (first) {
+        for (let d = dataDir; d.length >= first.length; d = resolve(d, '..')) giveToServerUser(d);
+      }
+    } else {
+      giveToServerUser(dataDir);
+    }
+    if (isRoot) {
+      try {
+        execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dataDir], { stdio: 'ignore' });
+      } catch {
+        throw new Error(`the postgres user cannot write ${dataDir} (a parent directory is closed to it)`);
+      }
+    }
+    const [cmd, args] = asServerUser(join(bin, 'initdb'), [
+      '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync',
+    ]);
+    await run(cmd, args);
+  } else if (isRoot && statSync(dataDir).uid === 0) {
+    throw new Error(`data dir ${dataDir} belongs to root; postgres cannot use it`);
+  }
+
+  const port = opts.port ?? (await freePort());
+  const logFile = join(runDir, 'postgres.log');
+  const ctl = join(bin, 'pg_ctl');
+  const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  {
+    const [cmd, args] = asServerUser(ctl, ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOpts, 'start']);
+    try {
+      await run(cmd, args);
+    } catch (err) {
+      let log = '';
+      try {
+        log = execFileSync('tail', ['-n', '20', logFile], { encoding: 'utf8' });
+      } catch {
+        // no log written
+      }
+      throw new Error(`pg_ctl start failed: ${(err as Error).message}\n${log}`);
+    }
+  }
+
+  let stopped = false;
+  const host = '127.0.0.1';
+  return {
+    host,
+    port,
+    dataDir,
+    url: (database = 'postgres') => `postgres://postgres@${host}:${port}/${encodeURIComponent(database)}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      // A throwaway cluster needs no checkpoint; a kept one is shut down cleanly.
+      const mode = ownsDir ? 'immediate' : 'fast';
+      const [cmd, args] = asServerUser(ctl, ['-D', dataDir, '-m', mode, '-w', 'stop']);
+      try {
+        await run(cmd, args);
+      } finally {
+        if (ownsDir) rmSync(baseDir, { recursive: true, force: true });
+        else rmSync(runDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
