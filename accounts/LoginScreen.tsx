@@ -1,0 +1,10 @@
+import { Logo, Subtitulo, Tela } from '../core/ui';
+
+export default function LoginScreen() {
+  return (
+    <Tela>
+      <Logo />
+      <Subtitulo>Painel de Telemetria IoT</Subtitulo>
+    </Tela>
+  );
+}

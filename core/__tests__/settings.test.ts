@@ -1,0 +1,41 @@
+import { enderecoFuncaoAdmin, lerConfiguracoes } from '../settings';
+
+describe('settings', () => {
+  test('the six values come from the build; only the broker port has a default', () => {
+    expect(lerConfiguracoes({})).toEqual({
+      urlBackend: '',
+      chavePublicaBackend: '',
+      hostBroker: '',
+      portaBroker: 8884,
+      usuarioBroker: '',
+      senhaBroker: '',
+    });
+    expect(
+      lerConfiguracoes({
+        urlBackend: 'https://x.example.com/',
+        chavePublicaBackend: 'a.b.c',
+        hostBroker: 'broker.example.com',
+        portaBroker: '9443',
+        usuarioBroker: 'app',
+        senhaBroker: 's3',
+      }),
+    ).toEqual({
+      urlBackend: 'https://x.example.com',
+      chavePublicaBackend: 'a.b.c',
+      hostBroker: 'broker.example.com',
+      portaBroker: 9443,
+      usuarioBroker: 'app',
+      senhaBroker: 's3',
+    });
+    expect(lerConfiguracoes({ portaBroker: 'abc' }).portaBroker).toBe(8884);
+  });
+
+  test.each([
+    ['https://x.example.com', 'https://x.example.com/functions/v1/admin-user'],
+    ['https://x.example.com/', 'https://x.example.com/functions/v1/admin-user'],
+    ['https://x.example.com//', 'https://x.example.com/functions/v1/admin-user'],
+    ['https://localhost:8443', 'https://localhost:8443/functions/v1/admin-user'],
+  ])('the function of %p is at %p', (url, esperado) => {
+    expect(enderecoFuncaoAdmin(url)).toBe(esperado);
+  });
+});

@@ -1,0 +1,246 @@
+// Rows of the backend's thirteen tables as the app reads and writes them.
+// Ids are opaque text; timestamps are ISO-8601 text; temperatures are numbers.
+
+export type Id = string;
+export type Instante = string;
+
+export interface Equipamento {
+  id: string;
+  user_id: Id;
+  nome: string | null;
+  empresa: string | null;
+  ambiente: string | null;
+  temp_min: number | null;
+  temp_max: number | null;
+  delta_alerta: number | null;
+  codigo: string | null;
+  cor: string | null;
+  frost_free: boolean | null;
+  loja_id: Id | null;
+  modo: string | null;
+  abastecimento_ate: Instante | null;
+  desgelo_ate: Instante | null;
+}
+
+export interface MedicaoSensor {
+  equipamento_id: string;
+  temperatura: number;
+  created_at: Instante;
+}
+
+export interface Loja {
+  id: Id;
+  user_id: Id;
+  nome: string;
+  endereco: string | null;
+  criado_em: Instante;
+}
+
+/** The shop columns that reads embed or list: `lojas(id, nome, endereco)`. */
+export type LojaResumo = Pick<Loja, 'id' | 'nome' | 'endereco'>;
+
+export interface Empresa {
+  id: Id;
+  user_id: Id;
+  nome: string;
+  criado_em: Instante;
+}
+
+export interface Perfil {
+  user_id: Id;
+  email: string | null;
+  push_token: string | null;
+  whatsapp: string | null;
+}
+
+export interface Superadmin {
+  user_id: Id;
+}
+
+export interface Tecnico {
+  id: Id;
+  user_id: Id;
+  ativo: boolean;
+  nome: string;
+}
+
+/** The five permission flags, in the order the team screens list them. */
+export const CHAVES_PERMISSAO = [
+  'permissao_relatorio',
+  'permissao_temperatura',
+  'permissao_alerta_push',
+  'permissao_whatsapp',
+  'permissao_descanso',
+] as const;
+export type ChavePermissao = (typeof CHAVES_PERMISSAO)[number];
+export type Permissoes = Record<ChavePermissao, boolean | null>;
+
+export type StatusMembro = 'pendente' | 'ativo';
+
+export interface MembroEmpresa extends Permissoes {
+  id: Id;
+  owner_id: Id;
+  membro_email: string;
+  membro_user_id: Id | null;
+  status: StatusMembro;
+  created_at: Instante;
+}
+
+export interface MembroLoja extends Permissoes {
+  id: Id;
+  membro_id: Id;
+  loja_id: Id;
+  /** Present on reads that ask for `lojas(id, nome, endereco)`. */
+  lojas?: LojaResumo | null;
+}
+
+export type CampoAjuste = 'temp_min' | 'temp_max' | 'delta_alerta';
+
+export interface LogAcao {
+  id: Id;
+  equipamento_id: string;
+  equipamento_nome: string;
+  owner_id: Id;
+  user_id: Id;
+  usuario_email: string;
+  acao: string;
+  campo: CampoAjuste;
+  valor_anterior: string | null;
+  valor_novo: string;
+  criado_em: Instante;
+}
+
+export interface Cliente {
+  user_id: Id;
+  nome: string | null;
+  empresa: string | null;
+  tipo_negocio: string | null;
+  whatsapp: string | null;
+  endereco_freezer: string | null;
+  bloqueado: boolean | null;
+  criado_em: Instante;
+}
+
+export type StatusOrdem =
+  | 'pendente'
+  | 'em_andamento'
+  | 'bloqueada_gps'
+  | 'bloqueada_janela'
+  | 'concluida'
+  | 'cancelada';
+
+export interface OrdemInstalacao {
+  id: Id;
+  tecnico_id: Id;
+  status: StatusOrdem;
+  criado_em: Instante;
+  cliente_nome: string | null;
+  loja_nome: string | null;
+  loja_endereco: string | null;
+  loja_lat: number | null;
+  loja_lng: number | null;
+  placas_quantidade: number;
+  notas: string | null;
+  inicio_instalacao: Instante | null;
+  janela_expira: Instante | null;
+  tecnico_lat: number | null;
+  tecnico_lng: number | null;
+  distancia_metros: number | null;
+}
+
+export interface InstalacaoPlaca {
+  id: Id;
+  ordem_id: Id;
+  equipamento_id: string;
+}
+
+/** Named arguments of the procedure that gives a board to an order's client. */
+export interface ArgsAtribuirPlaca {
+  p_equipamento_id: string;
+  p_ordem_id: Id;
+  p_nome: string;
+  p_ambiente: string;
+  p_temp_min: number;
+  p_temp_max: number;
+  p_delta_alerta: number;
+  p_frost_free: boolean;
+  p_tecnico_lat: number | null;
+  p_tecnico_lng: number | null;
+}
+
+/** Requests and answers of the administrative function. */
+export interface PedidoCriarMembro {
+  acao: 'criarMembro';
+  email: string;
+  senha: string;
+  permissoes: Record<ChavePermissao, boolean>;
+}
+export interface RespostaCriarMembro {
+  erro?: string;
+}
+export type PedidoConsole =
+  | { action: 'get-users' }
+  | { action: 'reset-password'; email: string }
+  | { action: 'ban'; userId: Id }
+  | { action: 'unban'; userId: Id };
+export interface UsuarioConsole {
+  id: Id;
+  email: string;
+  banned: boolean;
+}
+export interface RespostaConsole {
+  users?: UsuarioConsole[];
+  ok?: boolean;
+  error?: string;
+}
+
+type Tabela<Row, Insert = Partial<Row>> = {
+  Row: Row;
+  Insert: Insert;
+  Update: Partial<Row>;
+  Relationships: {
+    foreignKeyName: string;
+    columns: string[];
+    isOneToOne: boolean;
+    referencedRelation: string;
+    referencedColumns: string[];
+  }[];
+};
+
+/** The schema as supabase-js sees it, so every query is typed by its table. */
+export interface Database {
+  public: {
+    Tables: {
+      equipamentos: Tabela<Equipamento>;
+      medicoes_sensor: Tabela<MedicaoSensor>;
+      lojas: Tabela<Loja>;
+      empresas: Tabela<Empresa>;
+      perfis: Tabela<Perfil>;
+      superadmins: Tabela<Superadmin>;
+      tecnicos: Tabela<Tecnico>;
+      membros_empresa: Tabela<MembroEmpresa>;
+      membros_lojas: Tabela<Omit<MembroLoja, 'lojas'>> & {
+        Relationships: [
+          {
+            foreignKeyName: 'membros_lojas_loja_id_fkey';
+            columns: ['loja_id'];
+            isOneToOne: false;
+            referencedRelation: 'lojas';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      logs_acoes: Tabela<LogAcao>;
+      clientes: Tabela<Cliente>;
+      ordens_instalacao: Tabela<OrdemInstalacao>;
+      instalacoes_placas: Tabela<InstalacaoPlaca>;
+    };
+    Views: { [_ in never]: never };
+    Functions: {
+      proximo_codigo_equipamento: { Args: Record<string, never>; Returns: string | null };
+      atribuir_placa_ao_cliente: { Args: ArgsAtribuirPlaca; Returns: undefined };
+    };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+}

@@ -1,0 +1,14 @@
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  // The backend files, the local stack, browser journeys and benchmarks run under Node's own runner.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/.devstack/'],
+  modulePathIgnorePatterns: ['<rootDir>/.devstack/', '<rootDir>/dist/'],
+  moduleNameMapper: {
+    '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-chart-kit|@supabase/.*|standard-navigation)',
+  ],
+};

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { criarFilaAlertas, type AlertaAberto, type BotaoAlerta } from './alertTypes';
+
+export type { BotaoAlerta, EstiloBotao } from './alertTypes';
+
+// React Native Web's Alert.alert does nothing, so the web keeps its own queue and draws it.
+const fila = criarFilaAlertas();
+
+export function mostrarAlerta(titulo: string, mensagem?: string, botoes?: BotaoAlerta[]): void {
+  fila.abrir(titulo, mensagem, botoes);
+}
+
+export function AlertHost() {
+  const [alertas, setAlertas] = useState<AlertaAberto[]>(fila.atuais());
+  useEffect(() => fila.ouvir(setAlertas), []);
+  const alerta = alertas[0];
+  if (!alerta) return null;
+  return (
+    <View style={estilos.fundo} accessibilityRole="alert" testID="alerta">
+      <View style={estilos.caixa} accessibilityViewIsModal>
+        <Text style={estilos.titulo}>{alerta.titulo}</Text>
+        {alerta.mensagem ? <Text style={estilos.mensagem}>{alerta.mensagem}</Text> : null}
+        <View style={estilos.botoes}>
+          {alerta.botoes.map((botao, i) => (
+            <Pressable
+              key={`${alerta.id}-${i}`}
+              accessibilityRole="button"
+              onPress={() => fila.responder(alerta.id, botao)}
+              style={estilos.botao}
+            >
+              <Text
+                style={[
+                  estilos.textoBotao,
+                  botao.style === 'destructive' && estilos.destrutivo,
+                  botao.style === 'cancel' && estilos.cancelar,
+                ]}
+              >
+                {botao.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  fundo: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+  },
+  caixa: {
+    backgroundColor: '#1e293b',
+    borderRadius: 12,
+    padding: 20,
+    minWidth: 280,
+    maxWidth: 420,
+  },
+  titulo: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  mensagem: { color: '#cbd5e1', fontSize: 15, marginBottom: 16 },
+  botoes: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  botao: { paddingVertical: 8, paddingHorizontal: 14 },
+  textoBotao: { color: '#38bdf8', fontSize: 15, fontWeight: '600' },
+  destrutivo: { color: '#f87171' },
+  cancelar: { color: '#94a3b8' },
+});

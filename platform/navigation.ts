@@ -1,0 +1,25 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+
+export type Rota = '/' | '/login' | '/config' | '/equipe' | '/gestao' | '/perfil' | '/tecnico';
+
+/** The three moves between screens. */
+export interface Navegacao {
+  /** Puts a screen on top; the current one stays beneath and `back` shows it again. */
+  push(rota: Rota): void;
+  /** Puts a screen in place of the current one: there is no way back to it. */
+  replace(rota: Rota): void;
+  /** Removes the top screen. */
+  back(): void;
+}
+
+export function useNavegacao(): Navegacao {
+  const router = useRouter();
+  return {
+    push: (rota) => router.push(rota),
+    replace: (rota) => router.replace(rota),
+    back: () => router.back(),
+  };
+}
+
+/** Runs `efeito` each time the screen gains focus (wrap it in useCallback). */
+export const useAoFocar: (efeito: () => void | (() => void)) => void = useFocusEffect;

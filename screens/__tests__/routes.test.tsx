@@ -1,0 +1,83 @@
+import { Text } from 'react-native';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { useNavegacao, type Navegacao } from '../../core/navigation';
+
+// The real route table, plus one probe screen that lends the tests the app's own navigation.
+let nav: Navegacao;
+function Sonda() {
+  nav = useNavegacao();
+  return <Text>sonda</Text>;
+}
+
+const rotasDoApp = {
+  _layout: require('../_layout'),
+  index: require('../index'),
+  login: require('../login'),
+  config: require('../config'),
+  equipe: require('../equipe'),
+  gestao: require('../gestao'),
+  perfil: require('../perfil'),
+  tecnico: require('../tecnico'),
+  sonda: Sonda,
+};
+
+describe('route table', () => {
+  test('the app starts on "/" with the dashboard', () => {
+    const app = renderRouter(rotasDoApp);
+    expect(app.getPathname()).toBe('/');
+    expect(screen.getByText('OFF')).toBeTruthy();
+  });
+
+  test.each([
+    ['/login', 'Painel de Telemetria IoT'],
+    ['/config', 'Instalação de Freezers'],
+    ['/equipe', 'Minha Equipe'],
+    ['/gestao', '⚡ Gestão Admin'],
+    ['/perfil', 'Meu Perfil'],
+    ['/tecnico', 'Portal Técnico'],
+  ])('%s shows its heading %p', (rota, titulo) => {
+    renderRouter(rotasDoApp, { initialUrl: rota });
+    expect(screen.getByText(titulo)).toBeTruthy();
+  });
+
+  test('"/gestao" shows its subtitle under the heading', () => {
+    renderRouter(rotasDoApp, { initialUrl: '/gestao' });
+    expect(screen.getByText('Controle total do negócio')).toBeTruthy();
+  });
+});
+
+type Estado = { routes: { name: string; state?: Estado }[] } | undefined;
+// The screens of the app's stack, bottom first (the router nests it under its own root).
+function pilha(estado: Estado): string[] {
+  const nomes = estado?.routes.map((r) => r.name) ?? [];
+  const unico = estado?.routes.length === 1 ? estado.routes[0] : undefined;
+  return unico?.state ? pilha(unico.state) : nomes;
+}
+
+describe('moves', () => {
+  test('a deep link opens on top of the dashboard', () => {
+    const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda']);
+  });
+
+  test('push keeps the screen beneath; back shows it again', () => {
+    const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
+    act(() => nav.push('/perfil'));
+    expect(app.getPathname()).toBe('/perfil');
+    expect(screen.getByText('Meu Perfil')).toBeTruthy();
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda', 'perfil']);
+    act(() => nav.back());
+    expect(app.getPathname()).toBe('/sonda');
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda']);
+  });
+
+  test('replace leaves no way back to the replaced screen', () => {
+    const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
+    act(() => nav.replace('/login'));
+    expect(app.getPathname()).toBe('/login');
+    expect(screen.getByText('Painel de Telemetria IoT')).toBeTruthy();
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'login']);
+    act(() => nav.back());
+    expect(app.getPathname()).toBe('/');
+  });
+});
