@@ -1,4 +1,3 @@
-/* eslint-env jest */
 // jest-expo swaps the global fetch for a stub; the backend client must speak real HTTP.
 globalThis.fetch = require('vm').runInThisContext('fetch');
 globalThis.Headers = require('vm').runInThisContext('Headers');

@@ -1,10 +1,110 @@
-import { Logo, Subtitulo, Tela } from '../core/ui';
+import { FontAwesome } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useNavegacao } from '../core/navigation';
+import { supabase } from '../core/supabase';
+import { cores, Logo } from '../core/ui';
+import { mostrarAlerta } from '../platform/alerts';
+import { abrirSessaoAutenticacao, enderecoDoApp } from '../platform/browserAuth';
+import { handleAutenticacao, handleGoogleLogin } from './login';
 
 export default function LoginScreen() {
+  const navegacao = useNavegacao();
+  const [email, setEmail] = useState('');
+  const [senha, setSenha] = useState('');
+  const [modoCadastro, setModoCadastro] = useState(false);
+  const [conectandoGoogle, setConectandoGoogle] = useState(false);
+
+  const deps = { auth: supabase.auth, alertar: mostrarAlerta, navegacao, enderecoDoApp, abrirSessaoAutenticacao };
+
   return (
-    <Tela>
-      <Logo />
-      <Subtitulo>Painel de Telemetria IoT</Subtitulo>
-    </Tela>
+    <View style={estilos.tela}>
+      <View style={estilos.caixa}>
+        <View style={estilos.logo}>
+          <Logo tamanho={110} />
+        </View>
+        <Text style={estilos.subtitulo} accessibilityRole="header">
+          {modoCadastro ? 'Crie sua conta de cliente' : 'Painel de Telemetria IoT'}
+        </Text>
+        <TextInput
+          style={estilos.campo}
+          placeholder="E-mail do Cliente"
+          placeholderTextColor={cores.textoSuave}
+          autoCapitalize="none"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <TextInput
+          style={estilos.campo}
+          placeholder="Senha"
+          placeholderTextColor={cores.textoSuave}
+          autoCapitalize="none"
+          secureTextEntry
+          value={senha}
+          onChangeText={setSenha}
+        />
+        <Pressable
+          accessibilityRole="button"
+          style={estilos.botao}
+          onPress={() => void handleAutenticacao(deps, email, senha, modoCadastro)}
+        >
+          <Text style={estilos.textoBotao}>{modoCadastro ? 'Cadastrar' : 'Entrar no Sistema'}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="link" onPress={() => setModoCadastro((m) => !m)}>
+          <Text style={estilos.link}>
+            {modoCadastro ? 'Já tem uma conta? Faça Login' : 'Novo cliente? Crie uma conta aqui'}
+          </Text>
+        </Pressable>
+        <View style={estilos.divisor}>
+          <View style={estilos.linha} />
+          <Text style={estilos.ou}>ou</Text>
+          <View style={estilos.linha} />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: conectandoGoogle }}
+          disabled={conectandoGoogle}
+          style={[estilos.botaoGoogle, conectandoGoogle && estilos.desabilitado]}
+          onPress={() => void handleGoogleLogin(deps, setConectandoGoogle)}
+        >
+          <FontAwesome name="google" size={18} color="#ea4335" />
+          <Text style={estilos.textoGoogle}>{conectandoGoogle ? 'Conectando...' : 'Continuar com Google'}</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
+
+const estilos = StyleSheet.create({
+  tela: { flex: 1, backgroundColor: cores.fundo, justifyContent: 'center', padding: 24 },
+  caixa: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  logo: { alignItems: 'center', marginBottom: 12 },
+  subtitulo: { color: cores.textoSuave, fontSize: 16, textAlign: 'center', marginBottom: 24 },
+  campo: {
+    backgroundColor: cores.cartao,
+    color: cores.texto,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    marginBottom: 12,
+  },
+  botao: { backgroundColor: cores.destaque, borderRadius: 10, paddingVertical: 14, alignItems: 'center', marginTop: 4 },
+  textoBotao: { color: cores.fundo, fontWeight: 'bold', fontSize: 16 },
+  link: { color: cores.destaque, textAlign: 'center', marginTop: 16 },
+  divisor: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
+  linha: { flex: 1, height: 1, backgroundColor: '#334155' },
+  ou: { color: cores.textoSuave, marginHorizontal: 10 },
+  botaoGoogle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    paddingVertical: 12,
+  },
+  desabilitado: { opacity: 0.6 },
+  textoGoogle: { color: '#1f2937', fontWeight: '600', fontSize: 15 },
+});

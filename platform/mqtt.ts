@@ -1,4 +1,4 @@
-import mqtt, { Store, type MqttClient } from 'mqtt';
+import { connect, Store, type MqttClient } from 'mqtt';
 import type { Packet } from 'mqtt-packet';
 import type { ArmazenamentoChaveValor } from './storage';
 
@@ -49,7 +49,7 @@ export interface OpcoesClienteMqtt {
  * each screen decides what a lost connection means. Connecting starts at once.
  */
 export function criarClienteMqtt(o: OpcoesClienteMqtt): MqttClient {
-  return mqtt.connect({
+  return connect({
     protocol: 'wss',
     host: o.host,
     port: o.porta,

@@ -1,23 +1,40 @@
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { useNavegacao, type Navegacao } from '../../core/navigation';
+import Layout, { unstable_settings } from '../_layout';
+import Config from '../config';
+import Equipe from '../equipe';
+import Gestao from '../gestao';
+import Index from '../index';
+import Login from '../login';
+import Perfil from '../perfil';
+import Tecnico from '../tecnico';
+import { useNavegacao, type Navegacao, type Rota } from '../../core/navigation';
 
 // The real route table, plus one probe screen that lends the tests the app's own navigation.
-let nav: Navegacao;
+const sonda: { nav?: Navegacao } = {};
 function Sonda() {
-  nav = useNavegacao();
+  const nav = useNavegacao();
+  useEffect(() => {
+    sonda.nav = nav;
+  });
   return <Text>sonda</Text>;
 }
+const nav = {
+  push: (r: Rota) => sonda.nav!.push(r),
+  replace: (r: Rota) => sonda.nav!.replace(r),
+  back: () => sonda.nav!.back(),
+};
 
 const rotasDoApp = {
-  _layout: require('../_layout'),
-  index: require('../index'),
-  login: require('../login'),
-  config: require('../config'),
-  equipe: require('../equipe'),
-  gestao: require('../gestao'),
-  perfil: require('../perfil'),
-  tecnico: require('../tecnico'),
+  _layout: { default: Layout, unstable_settings },
+  index: Index,
+  login: Login,
+  config: Config,
+  equipe: Equipe,
+  gestao: Gestao,
+  perfil: Perfil,
+  tecnico: Tecnico,
   sonda: Sonda,
 };
 

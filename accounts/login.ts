@@ -1,0 +1,95 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Navegacao } from '../core/navigation';
+import type { BotaoAlerta } from '../platform/alerts';
+import type { ResultadoSessaoNavegador } from '../platform/browserAuth';
+import { codigoDoRetorno, fragmentoDoRetorno, tokensDoFragmento } from './googleRedirect';
+
+export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+
+export interface DependenciasLogin {
+  auth: SupabaseClient['auth'];
+  alertar: Alertar;
+  navegacao: Pick<Navegacao, 'replace'>;
+  enderecoDoApp: (caminho: string) => string;
+  abrirSessaoAutenticacao: (url: string, redirecionamento: string) => Promise<ResultadoSessaoNavegador>;
+}
+
+/** Password sign-in, or sign-up in sign-up mode. The fields go as typed. */
+export async function handleAutenticacao(
+  d: Pick<DependenciasLogin, 'auth' | 'alertar' | 'navegacao'>,
+  email: string,
+  senha: string,
+  modoCadastro: boolean,
+): Promise<void> {
+  if (email === '' || senha === '') {
+    d.alertar('Erro', 'Preencha todos os campos.');
+    return;
+  }
+  if (modoCadastro) {
+    const { error } = await d.auth.signUp({ email, password: senha });
+    if (error) d.alertar('Erro no Cadastro', error.message);
+    else d.alertar('Sucesso', 'Conta criada! Já pode fazer login.');
+    return;
+  }
+  const { error } = await d.auth.signInWithPassword({ email, password: senha });
+  if (error) d.alertar('Erro no Login', error.message);
+  else d.navegacao.replace('/');
+}
+
+function textoDaFalha(falha: unknown): string {
+  if (falha instanceof Error && falha.message) return falha.message;
+  if (falha && typeof falha === 'object' && 'message' in falha && typeof falha.message === 'string' && falha.message) {
+    return falha.message;
+  }
+  return String(falha);
+}
+
+/** The Google flow; `ocupado` brackets it so the button can show "Conectando...". */
+export async function handleGoogleLogin(d: DependenciasLogin, ocupado: (sim: boolean) => void): Promise<void> {
+  ocupado(true);
+  try {
+    const redirecionamento = d.enderecoDoApp('login');
+    const { data, error } = await d.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: redirecionamento, skipBrowserRedirect: true },
+    });
+    if (error) {
+      d.alertar('Erro no login com Google', error.message);
+      return;
+    }
+    if (!data?.url) return;
+
+    const resultado = await d.abrirSessaoAutenticacao(data.url, redirecionamento);
+    if (resultado.type !== 'success' || !resultado.url) return;
+
+    const codigo = codigoDoRetorno(resultado.url);
+    if (codigo) {
+      const { error: erroTroca } = await d.auth.exchangeCodeForSession(codigo);
+      if (erroTroca) {
+        d.alertar('Erro ao concluir login', erroTroca.message);
+        return;
+      }
+    } else {
+      const fragmento = fragmentoDoRetorno(resultado.url);
+      if (!fragmento) return;
+      const { accessToken, refreshToken } = tokensDoFragmento(fragmento);
+      if (!accessToken || !refreshToken) {
+        d.alertar('Erro no login com Google', 'Não foi possível obter a sessão.');
+        return;
+      }
+      const { error: erroSessao } = await d.auth.setSession({
+        access_token: accessToken,
+        refresh_token: refreshToken,
+      });
+      if (erroSessao) {
+        d.alertar('Erro ao concluir login', erroSessao.message);
+        return;
+      }
+    }
+    d.navegacao.replace('/');
+  } catch (falha) {
+    d.alertar('Erro no login com Google', textoDaFalha(falha));
+  } finally {
+    ocupado(false);
+  }
+}
