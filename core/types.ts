@@ -1,10 +1,11 @@
-// Rows of the backend's thirteen tables as the app reads and writes them.
+// Rows of the backend's thirteen tables as the app reads and writes them. Type aliases, not
+// interfaces: supabase-js needs rows assignable to Record<string, unknown>.
 // Ids are opaque text; timestamps are ISO-8601 text; temperatures are numbers.
 
 export type Id = string;
 export type Instante = string;
 
-export interface Equipamento {
+export type Equipamento = {
   id: string;
   user_id: Id;
   nome: string | null;
@@ -20,49 +21,49 @@ export interface Equipamento {
   modo: string | null;
   abastecimento_ate: Instante | null;
   desgelo_ate: Instante | null;
-}
+};
 
-export interface MedicaoSensor {
+export type MedicaoSensor = {
   equipamento_id: string;
   temperatura: number;
   created_at: Instante;
-}
+};
 
-export interface Loja {
+export type Loja = {
   id: Id;
   user_id: Id;
   nome: string;
   endereco: string | null;
   criado_em: Instante;
-}
+};
 
 /** The shop columns that reads embed or list: `lojas(id, nome, endereco)`. */
 export type LojaResumo = Pick<Loja, 'id' | 'nome' | 'endereco'>;
 
-export interface Empresa {
+export type Empresa = {
   id: Id;
   user_id: Id;
   nome: string;
   criado_em: Instante;
-}
+};
 
-export interface Perfil {
+export type Perfil = {
   user_id: Id;
   email: string | null;
   push_token: string | null;
   whatsapp: string | null;
-}
+};
 
-export interface Superadmin {
+export type Superadmin = {
   user_id: Id;
-}
+};
 
-export interface Tecnico {
+export type Tecnico = {
   id: Id;
   user_id: Id;
   ativo: boolean;
   nome: string;
-}
+};
 
 /** The five permission flags, in the order the team screens list them. */
 export const CHAVES_PERMISSAO = [
@@ -77,26 +78,26 @@ export type Permissoes = Record<ChavePermissao, boolean | null>;
 
 export type StatusMembro = 'pendente' | 'ativo';
 
-export interface MembroEmpresa extends Permissoes {
+export type MembroEmpresa = Permissoes & {
   id: Id;
   owner_id: Id;
   membro_email: string;
   membro_user_id: Id | null;
   status: StatusMembro;
   created_at: Instante;
-}
+};
 
-export interface MembroLoja extends Permissoes {
+export type MembroLoja = Permissoes & {
   id: Id;
   membro_id: Id;
   loja_id: Id;
   /** Present on reads that ask for `lojas(id, nome, endereco)`. */
   lojas?: LojaResumo | null;
-}
+};
 
 export type CampoAjuste = 'temp_min' | 'temp_max' | 'delta_alerta';
 
-export interface LogAcao {
+export type LogAcao = {
   id: Id;
   equipamento_id: string;
   equipamento_nome: string;
@@ -108,9 +109,9 @@ export interface LogAcao {
   valor_anterior: string | null;
   valor_novo: string;
   criado_em: Instante;
-}
+};
 
-export interface Cliente {
+export type Cliente = {
   user_id: Id;
   nome: string | null;
   empresa: string | null;
@@ -119,7 +120,7 @@ export interface Cliente {
   endereco_freezer: string | null;
   bloqueado: boolean | null;
   criado_em: Instante;
-}
+};
 
 export type StatusOrdem =
   | 'pendente'
@@ -129,7 +130,7 @@ export type StatusOrdem =
   | 'concluida'
   | 'cancelada';
 
-export interface OrdemInstalacao {
+export type OrdemInstalacao = {
   id: Id;
   tecnico_id: Id;
   status: StatusOrdem;
@@ -146,16 +147,16 @@ export interface OrdemInstalacao {
   tecnico_lat: number | null;
   tecnico_lng: number | null;
   distancia_metros: number | null;
-}
+};
 
-export interface InstalacaoPlaca {
+export type InstalacaoPlaca = {
   id: Id;
   ordem_id: Id;
   equipamento_id: string;
-}
+};
 
 /** Named arguments of the procedure that gives a board to an order's client. */
-export interface ArgsAtribuirPlaca {
+export type ArgsAtribuirPlaca = {
   p_equipamento_id: string;
   p_ordem_id: Id;
   p_nome: string;
@@ -166,33 +167,33 @@ export interface ArgsAtribuirPlaca {
   p_frost_free: boolean;
   p_tecnico_lat: number | null;
   p_tecnico_lng: number | null;
-}
+};
 
 /** Requests and answers of the administrative function. */
-export interface PedidoCriarMembro {
+export type PedidoCriarMembro = {
   acao: 'criarMembro';
   email: string;
   senha: string;
   permissoes: Record<ChavePermissao, boolean>;
-}
-export interface RespostaCriarMembro {
+};
+export type RespostaCriarMembro = {
   erro?: string;
-}
+};
 export type PedidoConsole =
   | { action: 'get-users' }
   | { action: 'reset-password'; email: string }
   | { action: 'ban'; userId: Id }
   | { action: 'unban'; userId: Id };
-export interface UsuarioConsole {
+export type UsuarioConsole = {
   id: Id;
   email: string;
   banned: boolean;
-}
-export interface RespostaConsole {
+};
+export type RespostaConsole = {
   users?: UsuarioConsole[];
   ok?: boolean;
   error?: string;
-}
+};
 
 type Tabela<Row, Insert = Partial<Row>> = {
   Row: Row;
@@ -208,7 +209,7 @@ type Tabela<Row, Insert = Partial<Row>> = {
 };
 
 /** The schema as supabase-js sees it, so every query is typed by its table. */
-export interface Database {
+export type Database = {
   public: {
     Tables: {
       equipamentos: Tabela<Equipamento>;
@@ -243,4 +244,4 @@ export interface Database {
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
   };
-}
+};

@@ -1,0 +1,74 @@
+import type { Navegacao } from '../core/navigation';
+import type { ClienteBackend } from '../core/supabase';
+import type { Alertar } from './login';
+
+export interface DependenciasPerfil {
+  supabase: ClienteBackend;
+  navegacao: Pick<Navegacao, 'replace'>;
+  alertar: Alertar;
+}
+
+export interface AlvoPerfil {
+  setNumeroWhatsapp(v: string): void;
+  setCarregandoPerfil(v: boolean): void;
+  setSalvandoWhatsapp(v: boolean): void;
+}
+
+/** Only the digits of what was typed: "+55 (11) 99999-8888" -> "5511999998888". */
+export function somenteDigitos(texto: string): string {
+  return texto.replace(/\D/g, '');
+}
+
+export async function carregarPerfil(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
+  const {
+    data: { session },
+  } = await d.supabase.auth.getSession();
+  if (!session) {
+    d.navegacao.replace('/login');
+    return;
+  }
+  const { data } = await d.supabase.from('perfis').select('whatsapp').eq('user_id', session.user.id).single();
+  if (data?.whatsapp) alvo.setNumeroWhatsapp(data.whatsapp);
+  alvo.setCarregandoPerfil(false);
+}
+
+export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, numeroWhatsapp: string): Promise<void> {
+  const {
+    data: { session },
+  } = await d.supabase.auth.getSession();
+  if (!session) {
+    d.navegacao.replace('/login');
+    return;
+  }
+  const digitos = somenteDigitos(numeroWhatsapp);
+  if (digitos.length < 10) {
+    d.alertar('Número inválido', 'Informe o WhatsApp com DDI e DDD, só números (ex: 5511999998888).');
+    return;
+  }
+  alvo.setSalvandoWhatsapp(true);
+  const { error } = await d.supabase
+    .from('perfis')
+    .upsert({ user_id: session.user.id, whatsapp: digitos }, { onConflict: 'user_id' });
+  alvo.setSalvandoWhatsapp(false);
+  if (error) {
+    d.alertar('Erro ao salvar', error.message);
+    return;
+  }
+  alvo.setNumeroWhatsapp(digitos);
+  d.alertar('Salvo', 'Seu WhatsApp para alertas foi atualizado.');
+}
+
+export async function removerWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
+  const {
+    data: { session },
+  } = await d.supabase.auth.getSession();
+  if (!session) return;
+  alvo.setSalvandoWhatsapp(true);
+  const { error } = await d.supabase
+    .from('perfis')
+    .upsert({ user_id: session.user.id, whatsapp: null }, { onConflict: 'user_id' });
+  alvo.setSalvandoWhatsapp(false);
+  if (error) return;
+  alvo.setNumeroWhatsapp('');
+  d.alertar('Removido', 'Você não receberá mais alertas por WhatsApp.');
+}
