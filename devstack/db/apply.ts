@@ -46,12 +46,13 @@ export async function applyDatabase(
   client: SqlClient,
   opts: { seed: boolean; demoPassword?: string },
 ): Promise<void> {
+  // Checked first, so that a missing password leaves the database untouched.
+  if (opts.seed && !opts.demoPassword) {
+    throw new Error('the demo data needs a demo password (set it in the settings, e.g. VORNEX_SENHA_DEMO)');
+  }
   await runScript(client, bootstrapFile);
   for (const file of migrationFiles()) await runScript(client, file);
   if (!opts.seed) return;
-  if (!opts.demoPassword) {
-    throw new Error('the demo data needs a demo password (set it in the settings, e.g. VORNEX_SENHA_DEMO)');
-  }
   await client.query("select set_config('vornex.senha_demo', $1, false)", [opts.demoPassword]);
   try {
     await runScript(client, seedFile);
