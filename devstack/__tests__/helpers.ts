@@ -1,0 +1,68 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { freePort } from '../db/free-port';
+import { loadSettings, type StackSettings } from '../settings';
+import { startStack, ensureNodeWebSocket, type Stack } from '../stack';
+import { fetchTrusting } from '../trusted-fetch';
+
+export const DEMO = {
+  owner: 'dono@demo.local',
+  otherOwner: 'outro.dono@demo.local',
+  member: 'equipe@demo.local',
+  technician: 'tecnico@demo.local',
+  superadmin: 'admin@demo.local',
+};
+
+/** A whole stack on a free port, in a temp data folder, with a test-only demo password. */
+export async function testStack(opts: { bridge?: boolean; engine?: 'postgres' | 'pglite'; settings?: Partial<StackSettings> } = {}): Promise<
+  Stack & { dir: string; client(storage?: Map<string, string>, flowType?: 'pkce' | 'implicit'): SupabaseClient; fetch: typeof fetch; cleanup(): Promise<void> }
+> {
+  const dir = mkdtempSync(join(tmpdir(), 'vornex-stack-'));
+  // The database server runs as its own user and must reach its folder inside this one.
+  chmodSync(dir, 0o755);
+  const settings: StackSettings = {
+    ...loadSettings({}),
+    dataDir: dir,
+    port: await freePort(),
+    demoPassword: 'senha-de-teste-' + Math.random().toString(36).slice(2, 8),
+    ...opts.settings,
+  };
+  await ensureNodeWebSocket();
+  const stack = await startStack({ settings, bridge: opts.bridge ?? false, engine: opts.engine ?? 'postgres' });
+  const trusted = fetchTrusting(stack.certs.ca);
+  return {
+    ...stack,
+    dir,
+    fetch: trusted,
+    client(storage = new Map<string, string>(), flowType: 'pkce' | 'implicit' = 'pkce') {
+      return createClient(stack.url, stack.anonKey, {
+        auth: {
+          persistSession: true,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          flowType,
+          storage: {
+            getItem: (k: string) => storage.get(k) ?? null,
+            setItem: (k: string, v: string) => void storage.set(k, v),
+            removeItem: (k: string) => void storage.delete(k),
+          },
+        },
+        global: { fetch: trusted },
+      });
+    },
+    async cleanup() {
+      await stack.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client signed in with a demo account. */
+export async function signedIn(stack: Awaited<ReturnType<typeof testStack>>, email: string): Promise<SupabaseClient> {
+  const c = stack.client();
+  const { error } = await c.auth.signInWithPassword({ email, password: stack.settings.demoPassword });
+  if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+  return c;
+}

@@ -1,0 +1,160 @@
+import { mkdirSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { applyDatabase, type SqlClient } from './db/apply';
+import { startPostgres, findPostgresBin, type PostgresCluster } from './db/cluster';
+import { applyAuthExtras } from './auth-schema';
+
+/** What one transaction can do. Values always travel as parameters. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Database {
+  kind: 'postgres' | 'pglite';
+  /** Runs `fn` in one transaction as `role` with `claims` in request.jwt.claims, as the hosted API does. */
+  asRole<T>(role: ApiRole, claims: Record<string, unknown>, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Superuser access, for setting up and for the benchmark's direct queries. */
+  admin: SqlClient & Tx;
+  /** A connection URL (postgres only). */
+  url?: string;
+  close(): Promise<void>;
+}
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+async function enterRole(tx: Tx, role: ApiRole, claims: Record<string, unknown>): Promise<void> {
+  // The role comes from this fixed set, never from request text; checked again here.
+  if (!ROLES.has(role)) throw new Error(`unknown role ${role}`);
+  await tx.query(`set local role ${role}`);
+  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+  ]);
+}
+
+export async function postgresDatabase(cluster: { url(db?: string): string }, database = 'postgres', poolSize = 10): Promise<Database> {
+  const adminUrl = cluster.url(database);
+  const apiUrl = adminUrl.replace('postgres://postgres@', 'postgres://authenticator@');
+  // One connection, so that session settings made while building the database hold for its next statement.
+  const adminPool = new pg.Pool({ connectionString: adminUrl, max: 1 });
+  const apiPool = new pg.Pool({ connectionString: apiUrl, max: poolSize });
+  const admin = {
+    async query(sql: string, params?: unknown[]) {
+      return adminPool.query(sql, params as unknown[]);
+    },
+  } as SqlClient & Tx;
+  return {
+    kind: 'postgres',
+    url: adminUrl,
+    admin,
+    async asRole(role, claims, fn) {
+      const c = await apiPool.connect();
+      try {
+        await c.query('begin');
+        await enterRole(c as unknown as Tx, role, claims);
+        const out = await fn(c as unknown as Tx);
+        await c.query('commit');
+        return out;
+      } catch (e) {
+        await c.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+    async close() {
+      await apiPool.end();
+      await adminPool.end();
+    },
+  };
+}
+
+export async function pgliteDatabase(dataDir?: string): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const db = new PGlite({ dataDir, extensions: { pgcrypto } });
+  await db.waitReady;
+  // One connection: transactions go one after another through this queue.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  const admin = {
+    query: (sql: string, params?: unknown[]) => serial(() => db.query(sql, params)) as Promise<{ rows: never[] }>,
+    exec: (sql: string) => serial(() => db.exec(sql)),
+  } as SqlClient & Tx;
+  return {
+    kind: 'pglite',
+    admin,
+    asRole(role, claims, fn) {
+      return serial(() =>
+        db.transaction(async (t) => {
+          const tx: Tx = { query: (sql, params) => t.query(sql, params) as never };
+          await enterRole(tx, role, claims);
+          return fn(tx);
+        }),
+      );
+    },
+    async close() {
+      await serial(() => db.close());
+    },
+  };
+}
+
+export interface OpenedDatabase {
+  db: Database;
+  cluster?: PostgresCluster;
+  fresh: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The stack's database: a PostgreSQL cluster kept in `dataDir` when the server binaries exist,
+ * else PGlite in `dataDir`. Built from the migrations (and demo data) when new or `clean`.
+ */
+export async function openDatabase(opts: {
+  dataDir: string;
+  clean?: boolean;
+  demoPassword: string;
+  engine?: 'postgres' | 'pglite';
+  port?: number;
+}): Promise<OpenedDatabase> {
+  const engine = opts.engine ?? (findPostgresBin() ? 'postgres' : 'pglite');
+  const dir = join(opts.dataDir, engine === 'postgres' ? 'postgres' : 'pglite');
+  if (opts.clean && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+  const fresh = !existsSync(join(dir, 'PG_VERSION')) && !existsSync(join(dir, 'base'));
+  mkdirSync(opts.dataDir, { recursive: true });
+  let db: Database;
+  let cluster: PostgresCluster | undefined;
+  if (engine === 'postgres') {
+    cluster = await startPostgres({ dataDir: dir, port: opts.port });
+    db = await postgresDatabase(cluster);
+  } else {
+    db = await pgliteDatabase(dir);
+  }
+  try {
+    const built = await db.admin.query<{ ok: boolean }>(`select to_regclass('auth.devstack_meta') is not null as ok`);
+    if (!built.rows[0].ok) {
+      await applyDatabase(db.admin, { seed: true, demoPassword: opts.demoPassword });
+      await applyAuthExtras(db.admin);
+    }
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    await cluster?.stop().catch(() => undefined);
+    throw e;
+  }
+  return {
+    db,
+    cluster,
+    fresh,
+    async close() {
+      await db.close();
+      await cluster?.stop();
+    },
+  };
+}

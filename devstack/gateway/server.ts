@@ -1,0 +1,233 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Database } from '../database';
+import type { Broker } from '../broker';
+import { AuthApi } from './auth';
+import { RestApi, type Caller } from './rest';
+import { CORS_HEADERS, HttpError, bearer, readBody, sendJson } from './http';
+
+export type FunctionHandler = (req: Request) => Promise<Response>;
+
+export interface GatewayOptions {
+  db: Database;
+  tls: { cert: string; key: string };
+  secret: string;
+  anonKey: string;
+  serviceKey: string;
+  port: number;
+  /** Addresses to listen on; loopback only unless told otherwise. */
+  hosts?: string[];
+  /** Address that clients use; defaults to https://localhost:{port}. */
+  publicUrl?: string;
+  tokenLifetimeSeconds?: number;
+  redirectAllowList: string[];
+  broker?: Broker;
+  functions?: Record<string, FunctionHandler>;
+  webDir?: string;
+  outboxFile?: string;
+  health?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+export interface Gateway {
+  servers: Server[];
+  url: string;
+  auth: AuthApi;
+  rest: RestApi;
+  close(): Promise<void>;
+}
+
+const BROKER_PATHS = new Set(['/', '/mqtt']);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function serveStatic(webDir: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
+  const root = resolve(webDir);
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    rel = '/';
+  }
+  const file = normalize(join(root, rel));
+  const inside = file === root || file.startsWith(root + sep);
+  let target = inside && existsSync(file) && statSync(file).isFile() ? file : null;
+  // A single-page app: unknown paths get the page, which routes itself.
+  if (!target) target = join(root, 'index.html');
+  if (!existsSync(target)) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    return void res.end('web build not found');
+  }
+  const type = TYPES[extname(target)] ?? 'application/octet-stream';
+  const cache = target.includes(`${sep}_expo${sep}`) || target.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache });
+  if (req.method === 'HEAD') return void res.end();
+  res.end(readFileSync(target));
+}
+
+async function toWebRequest(req: IncomingMessage, url: URL): Promise<Request> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  }
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  return new Request(url, { method: req.method, headers, body: hasBody ? new Uint8Array(await readBody(req)) : undefined });
+}
+
+async function sendWebResponse(res: ServerResponse, r: Response): Promise<void> {
+  const headers: Record<string, string> = { ...CORS_HEADERS };
+  r.headers.forEach((v, k) => (headers[k] = v));
+  res.writeHead(r.status, headers);
+  res.end(Buffer.from(await r.arrayBuffer()));
+}
+
+/** The one HTTPS address: API, functions, broker WebSocket and the web app. */
+export async function startGateway(o: GatewayOptions): Promise<Gateway> {
+  const publicUrl = () => o.publicUrl ?? `https://localhost:${o.port}`;
+  const auth = new AuthApi({
+    db: o.db,
+    secret: o.secret,
+    publicUrl,
+    tokenLifetimeSeconds: o.tokenLifetimeSeconds ?? 3600,
+    redirectAllowList: o.redirectAllowList,
+    outboxFile: o.outboxFile,
+  });
+  const rest = new RestApi(o.db);
+  await rest.refresh();
+
+  /** The API key must be one of ours (public or service). */
+  async function checkApiKey(req: IncomingMessage): Promise<void> {
+    const raw = req.headers.apikey;
+    const key = Array.isArray(raw) ? raw[0] : raw;
+    if (!key) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    const v = await auth.verify(key);
+    if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    }
+  }
+
+  async function callerOf(req: IncomingMessage): Promise<Caller> {
+    const token = bearer(req);
+    if (!token) return { role: 'anon', claims: { role: 'anon' } };
+    const v = await auth.verify(token);
+    if (!v.ok) {
+      if (v.reason === 'expired') {
+        throw new HttpError(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }, {
+          'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
+        });
+      }
+      throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWSError JWSInvalidSignature' });
+    }
+    const role = v.claims.role;
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+      throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: `role "${role}" is not served` });
+    }
+    return { role, claims: v.claims };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', publicUrl());
+    const p = url.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      return void res.end();
+    }
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (p === '/health' || p === '/rest/v1/health') {
+      const extra = o.health ? await o.health() : {};
+      await o.db.asRole('anon', { role: 'anon' }, (tx) => tx.query('select 1'));
+      return sendJson(res, 200, { ok: true, ...extra });
+    }
+    if (p.startsWith('/auth/v1/')) {
+      const sub = p.slice('/auth/v1'.length);
+      // Browser navigations of the Google stand-in and the e-mail link carry no API key.
+      const browserPath = sub === '/authorize' || sub === '/verify' || sub === '/health';
+      if (!browserPath) await checkApiKey(req);
+      return auth.handle(req, res, sub, url.searchParams);
+    }
+    if (p.startsWith('/rest/v1/')) {
+      await checkApiKey(req);
+      const caller = await callerOf(req);
+      return rest.handle(req, res, p.slice('/rest/v1/'.length), url.searchParams, caller);
+    }
+    if (p.startsWith('/functions/v1/')) {
+      const name = decodeURIComponent(p.slice('/functions/v1/'.length).split('/')[0]);
+      const fn = o.functions?.[name];
+      if (!fn) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      // The hosted service checks the token before the function runs.
+      const token = bearer(req);
+      const v = token ? await auth.verify(token) : null;
+      if (!v || !v.ok) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+      return sendWebResponse(res, await fn(await toWebRequest(req, url)));
+    }
+    if (o.webDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(o.webDir, p, req, res);
+    sendJson(res, 404, { message: 'not found' });
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    route(req, res).catch((e) => {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      console.error('gateway:', e);
+      sendJson(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal error' });
+    });
+  };
+  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    if (o.broker && BROKER_PATHS.has(path)) return o.broker.handleUpgrade(req, socket, head);
+    socket.destroy();
+  };
+  const servers: Server[] = [];
+  // "localhost" may resolve to either loopback address: listen on both.
+  for (const host of o.hosts ?? ['127.0.0.1', '::1']) {
+    const server = createServer({ cert: o.tls.cert, key: o.tls.key }, handler);
+    server.on('upgrade', onUpgrade);
+    server.keepAliveTimeout = 5000;
+    try {
+      await new Promise<void>((resolveListen, reject) => {
+        server.once('error', reject);
+        server.listen(o.port, host, () => resolveListen());
+      });
+      servers.push(server);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // A machine without IPv6 loopback still serves on 127.0.0.1.
+      if (host === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+      for (const s of servers) s.close();
+      throw e;
+    }
+  }
+  return {
+    servers,
+    url: publicUrl(),
+    auth,
+    rest,
+    async close() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((r) => {
+              server.close(() => r());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SignJWT } from 'jose';
+
+/** The signing secret: made at first start, kept beside the data, never in the code. */
+export function ensureJwtSecret(file: string): string {
+  if (existsSync(file)) {
+    const s = readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export interface ApiKeys {
+  anonKey: string;
+  serviceKey: string;
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/** The public and service keys: long-lived JWTs of the two API roles, derived from the secret. */
+export async function deriveKeys(secret: string): Promise<ApiKeys> {
+  const key = new TextEncoder().encode(secret);
+  // A fixed issue time keeps the keys the same from one start to the next.
+  const iat = 1_700_000_000;
+  const make = (role: string) =>
+    new SignJWT({ role, iss: 'vornex-devstack' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + TEN_YEARS * 3)
+      .sign(key);
+  return { anonKey: await make('anon'), serviceKey: await make('service_role') };
+}

@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve, isAbsolute } from 'node:path';
+
+/**
+ * The stack's settings: the defaults in defaults.json, each overridable by an environment
+ * variable. Passwords here are local-only defaults, kept out of the code so that a shared
+ * machine can change them without an edit.
+ */
+export interface StackSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  brokerApp: { username: string; password: string };
+  brokerBoards: { username: string; password: string };
+  brokerBridge: { username: string; password: string };
+  demoPassword: string;
+  redirectAllowList: string[];
+  tokenLifetimeSeconds: number;
+  boardIntervalSeconds: number;
+  uninstalledBoards: number;
+}
+
+export const repoRoot = resolve(__dirname, '..');
+
+interface Defaults {
+  porta: number;
+  host: string;
+  pasta_dados: string;
+  usuario_broker_app: string;
+  senha_broker_app: string;
+  usuario_broker_placas: string;
+  senha_broker_placas: string;
+  usuario_broker_ponte: string;
+  senha_broker_ponte: string;
+  senha_demo: string;
+  redirecionamentos_permitidos: string[];
+  validade_token_segundos: number;
+  intervalo_placas_segundos: number;
+  placas_nao_instaladas: number;
+}
+
+export function readDefaults(): Defaults {
+  return JSON.parse(readFileSync(join(__dirname, 'defaults.json'), 'utf8')) as Defaults;
+}
+
+/** Environment variable → setting, as documented in the README. */
+export const ENV = {
+  port: 'VORNEX_PORTA',
+  host: 'VORNEX_HOST',
+  dataDir: 'VORNEX_DADOS',
+  brokerAppUser: 'VORNEX_BROKER_USUARIO_APP',
+  brokerAppPassword: 'VORNEX_BROKER_SENHA_APP',
+  brokerBoardsUser: 'VORNEX_BROKER_USUARIO_PLACAS',
+  brokerBoardsPassword: 'VORNEX_BROKER_SENHA_PLACAS',
+  brokerBridgeUser: 'VORNEX_BROKER_USUARIO_PONTE',
+  brokerBridgePassword: 'VORNEX_BROKER_SENHA_PONTE',
+  demoPassword: 'VORNEX_SENHA_DEMO',
+  redirects: 'VORNEX_REDIRECIONAMENTOS',
+  tokenLifetime: 'VORNEX_VALIDADE_TOKEN',
+  boardInterval: 'VORNEX_INTERVALO_PLACAS',
+  uninstalledBoards: 'VORNEX_PLACAS_NAO_INSTALADAS',
+} as const;
+
+function num(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`${name}=${v} is not a number`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
+  const d = readDefaults();
+  const dataDir = env[ENV.dataDir] || d.pasta_dados;
+  return {
+    port: num(env[ENV.port], d.porta, ENV.port),
+    host: env[ENV.host] || d.host,
+    dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
+    brokerApp: {
+      username: env[ENV.brokerAppUser] || d.usuario_broker_app,
+      password: env[ENV.brokerAppPassword] || d.senha_broker_app,
+    },
+    brokerBoards: {
+      username: env[ENV.brokerBoardsUser] || d.usuario_broker_placas,
+      password: env[ENV.brokerBoardsPassword] || d.senha_broker_placas,
+    },
+    brokerBridge: {
+      username: env[ENV.brokerBridgeUser] || d.usuario_broker_ponte,
+      password: env[ENV.brokerBridgePassword] || d.senha_broker_ponte,
+    },
+    demoPassword: env[ENV.demoPassword] || d.senha_demo,
+    redirectAllowList: env[ENV.redirects] ? env[ENV.redirects]!.split(',').map((s: string) => s.trim()).filter(Boolean) : d.redirecionamentos_permitidos,
+    tokenLifetimeSeconds: num(env[ENV.tokenLifetime], d.validade_token_segundos, ENV.tokenLifetime),
+    boardIntervalSeconds: num(env[ENV.boardInterval], d.intervalo_placas_segundos, ENV.boardInterval),
+    uninstalledBoards: num(env[ENV.uninstalledBoards], d.placas_nao_instaladas, ENV.uninstalledBoards),
+  };
+}

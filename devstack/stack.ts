@@ -1,0 +1,111 @@
+import { join } from 'node:path';
+import { ensureCertificates, type Certificates } from './certs';
+import { deriveKeys, ensureJwtSecret } from './keys';
+import { createBroker, type Broker } from './broker';
+import { startBridge, type Bridge } from './bridge';
+import { openDatabase, type Database, type OpenedDatabase } from './database';
+import { startGateway, type Gateway, type FunctionHandler } from './gateway/server';
+import type { StackSettings } from './settings';
+import { createAdminUserHandler } from '../supabase/functions/admin-user/handler';
+import { createClient } from '@supabase/supabase-js';
+import { fetchTrusting } from './trusted-fetch';
+
+export interface Stack {
+  url: string;
+  brokerUrl: string;
+  caFile: string;
+  certs: Certificates;
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  database: OpenedDatabase;
+  gateway: Gateway;
+  broker: Broker;
+  bridge: Bridge | null;
+  settings: StackSettings;
+  stop(): Promise<void>;
+}
+
+/** Whatever is needed so that supabase-js runs on Node 20 (it wants a global WebSocket). */
+export async function ensureNodeWebSocket(): Promise<void> {
+  const g = globalThis as { WebSocket?: unknown };
+  if (!g.WebSocket) g.WebSocket = (await import('ws')).WebSocket;
+}
+
+/**
+ * Database, certificates, keys, broker, gateway (with the function) and the readings bridge,
+ * all on one HTTPS address. Each piece started is stopped by `stop`, in reverse order.
+ */
+export async function startStack(o: {
+  settings: StackSettings;
+  clean?: boolean;
+  engine?: 'postgres' | 'pglite';
+  webDir?: string;
+  bridge?: boolean;
+  /** Extra names for the server certificate (a LAN address). */
+  certNames?: string[];
+  log?: (line: string) => void;
+}): Promise<Stack> {
+  const s = o.settings;
+  const log = o.log ?? (() => undefined);
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const f of stops.reverse()) await f().catch((e) => log(`ao parar: ${(e as Error).message}`));
+    stops.length = 0;
+  };
+  try {
+    const certs = ensureCertificates(join(s.dataDir, 'certificados'), [s.host, ...(o.certNames ?? [])]);
+    const secret = ensureJwtSecret(join(s.dataDir, 'jwt-secret'));
+    const { anonKey, serviceKey } = await deriveKeys(secret);
+    const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine });
+    stops.push(() => database.close());
+    const db = database.db;
+    const broker = await createBroker([
+      { ...s.brokerApp, role: 'app' },
+      { ...s.brokerBoards, role: 'boards' },
+      { ...s.brokerBridge, role: 'bridge' },
+    ]);
+    stops.push(() => broker.close());
+    const url = `https://${s.host}:${s.port}`;
+    await ensureNodeWebSocket();
+    const functions: Record<string, FunctionHandler> = {
+      'admin-user': createAdminUserHandler({
+        createClient,
+        url: `https://127.0.0.1:${s.port}`,
+        anonKey,
+        serviceKey,
+        redirectTo: url,
+        fetch: fetchTrusting(certs.ca),
+      }),
+    };
+    let bridge: Bridge | null = null;
+    const gateway = await startGateway({
+      db,
+      tls: certs,
+      secret,
+      anonKey,
+      serviceKey,
+      port: s.port,
+      publicUrl: url,
+      tokenLifetimeSeconds: s.tokenLifetimeSeconds,
+      redirectAllowList: s.redirectAllowList,
+      broker,
+      functions,
+      webDir: o.webDir,
+      outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
+      health: () => ({ banco: db.kind, ponte: bridge ? { ...bridge.stats } : null, broker: { ...broker.stats } }),
+    });
+    stops.push(() => gateway.close());
+    const brokerUrl = `wss://127.0.0.1:${s.port}/mqtt`;
+    if (o.bridge !== false) {
+      bridge = await startBridge({ url: brokerUrl, ca: certs.ca, ...s.brokerBridge, db, log });
+      const b = bridge;
+      // Stopped first: its connection runs through the gateway.
+      stops.push(() => b.close());
+    }
+    return { url, brokerUrl, caFile: certs.caFile, certs, anonKey, serviceKey, db, database, gateway, broker, bridge, settings: s, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
