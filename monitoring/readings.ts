@@ -255,6 +255,18 @@ export function mesclarLeiturasFrescas(
   return { ...estado, temperaturasAtuais: temperaturas };
 }
 
+/**
+ * One freezer's fields changed in a list, for updates applied to the latest list
+ * (`setLista(atual => alterarNaLista(atual, id, campos))`). Same list when the id is not in it.
+ */
+export function alterarNaLista<T extends { id: string }>(lista: readonly T[], id: string, campos: Partial<T>): readonly T[] {
+  const i = lista.findIndex((e) => e.id === id);
+  if (i < 0) return lista;
+  const nova = [...lista];
+  nova[i] = { ...lista[i], ...campos };
+  return nova;
+}
+
 /** The distinct owners of the listed freezers, whose e-mails a superadmin's load asks for. */
 export function donosDistintos(lista: readonly Pick<Equipamento, 'user_id'>[]): string[] {
   return [...new Set(lista.map((e) => e.user_id))];

@@ -3,7 +3,7 @@
 // functions; the current time comes in as an argument.
 
 import { equipamentosVisiveis, modoAdmin, temPermissao, type FlagsPapel } from '../accounts/permissions';
-import { formatarUmaDecimal, lerNumero } from '../core/numbers';
+import { formatarCurto, formatarUmaDecimal, lerNumero } from '../core/numbers';
 import { maiusculas } from '../core/text';
 import { instanteDe } from '../core/time';
 import type { Equipamento, LojaResumo } from '../core/types';
@@ -104,6 +104,11 @@ export function nomeExibicao(eq: Pick<Equipamento, 'id' | 'nome'>): string {
 /** The reading with one decimal and "°C" (a negative zero without its sign), or "--°C". */
 export function textoTemperatura(leitura: number | null): string {
   return leitura === null ? '--°C' : `${formatarUmaDecimal(leitura)}°C`;
+}
+
+/** What a set-point field shows when its card is first drawn: the shortest form (-20, 2.5), or nothing. */
+export function textoInicialAjuste(valor: number | null | undefined): string {
+  return valor == null ? '' : formatarCurto(valor);
 }
 
 export type LinhaAoVivo = { tipo: 'aoVivo'; cor: string; texto: string } | { tipo: 'banco'; cor: string; texto: string };

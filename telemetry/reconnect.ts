@@ -83,6 +83,12 @@ function doClienteAtual(estado: EstadoLink, cliente: number): boolean {
 }
 
 export function reduzirLink(estado: EstadoLink, evento: EventoLink): PassoLink {
+  // A dashboard mounted again (a new instance, or a development double mount) starts afresh
+  // but numbers its clients on, so a late close of the old instance's client is never taken
+  // for the new one's.
+  if (evento.tipo === 'montou' && estado.encerrado) {
+    return novoCliente({ ...ESTADO_LINK_INICIAL, ultimoCliente: estado.ultimoCliente });
+  }
   if (estado.encerrado) return nada(estado);
 
   switch (evento.tipo) {

@@ -1,5 +1,6 @@
 import { lerNumero } from '../../core/numbers';
 import {
+  alterarNaLista,
   aoExcluirFreezer,
   aplicarHistorico,
   aplicarLeitura,
@@ -397,5 +398,23 @@ describe('corPontoGrafico', () => {
     expect(registroSelecionado(lista, 'b')).toBe(lista[1]);
     expect(registroSelecionado(lista, 'c')).toBeUndefined();
     expect(registroSelecionado(lista, null)).toBeUndefined();
+  });
+});
+
+describe('alterarNaLista', () => {
+  const lista = [
+    { id: 'a', loja_id: null as string | null, temp_min: -20 },
+    { id: 'b', loja_id: 'L1' as string | null, temp_min: -18 },
+  ];
+
+  test('changes one freezer and keeps the others and the order', () => {
+    const nova = alterarNaLista(lista, 'b', { loja_id: null });
+    expect(nova).toEqual([lista[0], { id: 'b', loja_id: null, temp_min: -18 }]);
+    expect(nova[0]).toBe(lista[0]);
+    expect(lista[1].loja_id).toBe('L1');
+  });
+
+  test('an id not in the list leaves the same list', () => {
+    expect(alterarNaLista(lista, 'z', { temp_min: 0 })).toBe(lista);
   });
 });

@@ -16,6 +16,7 @@ import {
   ordenarPorLoja,
   seloConexao,
   statusTemperatura,
+  textoInicialAjuste,
   tintaCartao,
   type ContextoAvaliacao,
   type FiltroStatus,
@@ -153,6 +154,16 @@ describe('a card, worked out', () => {
       corBordaEsquerda: '#00d2ff',
       larguraBordaEsquerda: 4,
     });
+  });
+
+  test.each<[number | null, string]>([
+    [-20, '-20'],
+    [2.5, '2.5'],
+    [-18.5, '-18.5'],
+    [0, '0'],
+    [null, ''],
+  ])('a set-point field starts with %p as %p', (valor, texto) => {
+    expect(textoInicialAjuste(valor)).toBe(texto);
   });
 
   test.each<[Partial<Equipamento>, string]>([

@@ -51,6 +51,13 @@ describe('the dashboard link, event by event', () => {
     expect(ultimos).toEqual(efeitos);
   });
 
+  test('a dashboard mounted again numbers its clients on: the old client\'s late close is not a loss', () => {
+    const { estado, passos } = rodar([montou, conectou(1), desmontou, montou, conectou(2), fechou(1)]);
+    expect(passos[3]).toEqual([{ tipo: 'conectar', cliente: 2 }]);
+    expect(estado.statusConexao).toBe('Online');
+    expect(passos[5]).toEqual([]);
+  });
+
   test('the replaced client is closed before the new one connects, so only one session listens', () => {
     const { passos } = rodar([montou, conectou(1), ativa(false)]);
     expect(passos[2].map((e) => e.tipo)).toEqual(['encerrarCliente', 'conectar', 'verificarUsuario']);
