@@ -388,7 +388,7 @@ describe('corPontoGrafico', () => {
     expect([0, 1].map((i) => corPontoGrafico(registro, -25, i))).toEqual(['#2f80c9', '#1a5f9f']);
   });
 
-  test('the tolerance plays no part, and a missing set-point sets no limit', () => {
+  test('the tolerance does not count, and a missing set-point sets no limit', () => {
     expect(corPontoGrafico({ temp_min: -20, temp_max: -10, delta_alerta: 50 } as typeof registro, -9, 0)).toBe('#ff4757');
     expect(corPontoGrafico({ temp_min: null, temp_max: null }, -40, 0)).toBe('#2ecc71');
   });
