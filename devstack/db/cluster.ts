@@ -62,6 +62,61 @@ function giveToServerUser(path: string): void {
   chownSync(path, uid, gid);
 }
 
+async function initialise(bin: string, dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, 'PG_VERSION'))) {
+    if (isRoot && statSync(dataDir).uid === 0) {
+      throw new Error(`data dir ${dataDir} belongs to root; postgres cannot use it`);
+    }
+    return;
+  }
+  if (!existsSync(dataDir)) {
+    // Every directory made here goes to the server user, so it can reach the data dir.
+    const first = mkdirSync(dataDir, { recursive: true });
+    if (first) {
+      for (let d = dataDir; d.length >= first.length; d = resolve(d, '..')) giveToServerUser(d);
+    }
+  } else {
+    giveToServerUser(dataDir);
+  }
+  if (isRoot) {
+    try {
+      execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dataDir], { stdio: 'ignore' });
+    } catch {
+      throw new Error(`the postgres user cannot write ${dataDir} (a parent directory is closed to it)`);
+    }
+  }
+  const [cmd, args] = asServerUser(join(bin, 'initdb'), [
+    '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync',
+  ]);
+  await run(cmd, args);
+}
+
+/**
+ * Starts the server and answers its port. A port found free can be taken by someone else before the
+ * server binds it; then another free port is tried (only when the caller did not fix the port).
+ */
+async function startServer(bin: string, dataDir: string, runDir: string, fixedPort?: number): Promise<number> {
+  const logFile = join(runDir, 'postgres.log');
+  for (let attempt = 1; ; attempt++) {
+    const port = fixedPort ?? (await freePort());
+    const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    const [cmd, args] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOpts, 'start']);
+    try {
+      await run(cmd, args);
+      return port;
+    } catch (err) {
+      let log = '';
+      try {
+        log = execFileSync('tail', ['-n', '20', logFile], { encoding: 'utf8' });
+      } catch {
+        // no log written
+      }
+      if (fixedPort === undefined && attempt < 3 && /could not bind|Address already in use/.test(log)) continue;
+      throw new Error(`pg_ctl start failed: ${(err as Error).message}\n${log}`);
+    }
+  }
+}
+
 /**
  * Starts a throwaway PostgreSQL cluster listening on 127.0.0.1 only, trust auth, fsync off.
  * With `dataDir` an existing initialised cluster is reused (kept after stop); without it a temp
@@ -81,49 +136,16 @@ export async function startPostgres(opts: { dataDir?: string; port?: number } = 
   const runDir = ownsDir ? baseDir : mkdtempSync(join(tmpdir(), 'vornex-pg-run-'));
   giveToServerUser(runDir);
 
-  if (!existsSync(join(dataDir, 'PG_VERSION'))) {
-    if (!existsSync(dataDir)) {
-      // Every directory made here goes to the server user, so it can reach the data dir.
-      const first = mkdirSync(dataDir, { recursive: true });
-      if (first) {
-        for (let d = dataDir; d.length >= first.length; d = resolve(d, '..')) giveToServerUser(d);
-      }
-    } else {
-      giveToServerUser(dataDir);
-    }
-    if (isRoot) {
-      try {
-        execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dataDir], { stdio: 'ignore' });
-      } catch {
-        throw new Error(`the postgres user cannot write ${dataDir} (a parent directory is closed to it)`);
-      }
-    }
-    const [cmd, args] = asServerUser(join(bin, 'initdb'), [
-      '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync',
-    ]);
-    await run(cmd, args);
-  } else if (isRoot && statSync(dataDir).uid === 0) {
-    throw new Error(`data dir ${dataDir} belongs to root; postgres cannot use it`);
+  let port: number;
+  try {
+    await initialise(bin, dataDir);
+    port = await startServer(bin, dataDir, runDir, opts.port);
+  } catch (err) {
+    // A failed start leaves nothing of ours behind (a caller's data dir stays).
+    rmSync(ownsDir ? baseDir : runDir, { recursive: true, force: true });
+    throw err;
   }
-
-  const port = opts.port ?? (await freePort());
-  const logFile = join(runDir, 'postgres.log');
   const ctl = join(bin, 'pg_ctl');
-  const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-  {
-    const [cmd, args] = asServerUser(ctl, ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOpts, 'start']);
-    try {
-      await run(cmd, args);
-    } catch (err) {
-      let log = '';
-      try {
-        log = execFileSync('tail', ['-n', '20', logFile], { encoding: 'utf8' });
-      } catch {
-        // no log written
-      }
-      throw new Error(`pg_ctl start failed: ${(err as Error).message}\n${log}`);
-    }
-  }
 
   let stopped = false;
   const host = '127.0.0.1';

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, chmodSync, readdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -234,6 +235,25 @@ test('the cluster helper leaves nothing behind and reuses a kept data dir', asyn
   }
 });
 
+test('a cluster that cannot start leaves no directory behind', async () => {
+  const blocker = createServer();
+  await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', ok));
+  const taken = (blocker.address() as AddressInfo).port;
+  const privateTmp = mkdtempSync(join(tmpdir(), 'vornex-tmp-'));
+  chmodSync(privateTmp, 0o755);
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = privateTmp;
+  try {
+    await assert.rejects(startPostgres({ port: taken }), /pg_ctl start failed/);
+    assert.deepEqual(readdirSync(privateTmp), []);
+  } finally {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    blocker.close();
+    rmSync(privateTmp, { recursive: true, force: true });
+  }
+});
+
 test('the same database builds and enforces its rules on PGlite', async () => {
   const lite = new PGlite({ extensions: { pgcrypto } });
   try {
@@ -276,4 +296,28 @@ test('a pending member is activated by the two updates of role resolution and th
   // an e-mail in capitals in the session still matches the stored lower-case e-mail
   const upper = await attempt(api, { ...novo, email: fx.users.novo.email.toUpperCase() }, `select id from membros_empresa`);
   assert.ok(upper.ok && upper.rowCount === 1);
+});
+
+test('the service role stores readings for known boards only, past row security', async () => {
+  const { admin, api } = await db.freshDatabase('servico');
+  await loadFixture(admin);
+  const asService = async (sql: string) => {
+    const c = await api.connect();
+    try {
+      await c.query('begin');
+      await c.query('set local role service_role');
+      const r = await c.query(sql);
+      await c.query('commit');
+      return r.rowCount;
+    } catch (err) {
+      await c.query('rollback');
+      throw err;
+    } finally {
+      c.release();
+    }
+  };
+  assert.equal(await asService(`insert into medicoes_sensor (equipamento_id, temperatura) values ('f1', -18.4), ('fb', -17)`), 2);
+  await assert.rejects(asService(`insert into medicoes_sensor (equipamento_id, temperatura) values ('desconhecida', 1)`), (e: { code?: string }) => e.code === '23503');
+  const newest = (await admin.query(`select temperatura from medicoes_sensor where equipamento_id = 'f1' order by created_at desc limit 1`)).rows[0];
+  assert.deepEqual(newest, { temperatura: -18.4 });
 });
