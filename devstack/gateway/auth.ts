@@ -377,7 +377,7 @@ export class AuthApi {
 
   private checkRedirect(redirectTo: string | null): string {
     const target = redirectTo || this.o.publicUrl();
-    if (!redirectAllowed(target, this.o.redirectAllowList, this.origin())) {
+    if (target !== this.o.publicUrl() && !redirectAllowed(target, this.o.redirectAllowList, this.origin())) {
       throw new HttpError(400, { code: 'validation_failed', message: `redirect_to not allowed: ${target}` });
     }
     return target;
