@@ -1,0 +1,94 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import mqtt from 'mqtt';
+import { initialState, startSimulator, step, type BoardSpec, type BoardState } from '../boards';
+import { testStack } from './helpers';
+
+/** A small deterministic generator, so that a run can be replayed. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+function run(b: BoardSpec, n: number, chances: { door: number; fault: number }, seed = 7): BoardState[] {
+  const rand = seeded(seed);
+  let s = initialState(b, rand);
+  const out: BoardState[] = [];
+  for (let i = 0; i < n; i++) out.push((s = step(b, s, rand, chances)));
+  return out;
+}
+
+describe('simulated refrigeration', () => {
+  const freezer: BoardSpec = { id: 'f', tempMin: -22, tempMax: -16, delta: 2 };
+  const heater: BoardSpec = { id: 'h', tempMin: 60, tempMax: 70, delta: 5, heating: true };
+
+  test('without faults the compressor cycles and the reading stays inside the tolerance', () => {
+    for (const b of [freezer, heater]) {
+      const states = run(b, 2000, { door: 0, fault: 0 });
+      const temps = states.map((s) => s.temp);
+      assert.ok(Math.min(...temps) > b.tempMin - b.delta, `${b.id} min ${Math.min(...temps)}`);
+      assert.ok(Math.max(...temps) < b.tempMax + b.delta, `${b.id} max ${Math.max(...temps)}`);
+      let switches = 0;
+      for (let i = 1; i < states.length; i++) if (states[i].running !== states[i - 1].running) switches++;
+      assert.ok(switches > 40, `${b.id}: ${switches} switches`);
+    }
+  });
+
+  test('a fault carries the reading past the tolerance, and the unit recovers afterwards', () => {
+    const states = run(freezer, 3000, { door: 0.03, fault: 0.004 });
+    const faultAt = states.findIndex((s) => s.fault > 0);
+    assert.ok(faultAt >= 0, 'a fault happened');
+    const crossed = states.some((s) => s.fault > 0 && s.temp > freezer.tempMax + freezer.delta);
+    assert.ok(crossed, 'during a fault the reading crossed temp_max + delta');
+    const tail = states.slice(-50).filter((s) => s.fault === 0);
+    assert.ok(tail.length > 0);
+  });
+});
+
+describe('simulator on the broker', () => {
+  let s: Awaited<ReturnType<typeof testStack>>;
+  before(async () => {
+    s = await testStack({ bridge: true });
+  });
+  after(async () => {
+    await s?.cleanup();
+  });
+
+  test('publishes readings and pings that the bridge stores, and goes silent on ATUALIZAR', async () => {
+    const board: BoardSpec = { id: 'a4c1380f', tempMin: -22, tempMax: -16, delta: 2 };
+    const sim = await startSimulator({
+      url: s.brokerUrl,
+      ca: s.certs.ca,
+      ...s.settings.brokerBoards,
+      boards: [board, { id: 'placanova1', tempMin: -20, tempMax: -14, delta: 2 }],
+      intervalMs: 50,
+      updateSilenceMs: 800,
+      pingEvery: 2,
+    });
+    const app = await mqtt.connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 });
+    const heard: { topic: string; at: number; payload: string }[] = [];
+    app.on('message', (topic, p) => heard.push({ topic, at: Date.now(), payload: p.toString() }));
+    await app.subscribeAsync('vornex/#');
+    await new Promise((r) => setTimeout(r, 400));
+    const stored = s.bridge!.stats.stored;
+    assert.ok(stored > 0, 'readings of the registered freezer were stored');
+    assert.ok(s.bridge!.stats.unregistered > 0, 'the board without a freezer was heard but not stored');
+    assert.ok(heard.some((m) => m.topic === 'vornex/ping/placanova1'));
+    assert.ok(heard.filter((m) => m.topic === 'vornex/a4c1380f').every((m) => /^-?\d+(\.\d+)?$/.test(m.payload)));
+
+    await app.publishAsync('vornex/comando/a4c1380f', 'ATUALIZAR');
+    const sent = Date.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    const readings = heard.filter((m) => m.topic === 'vornex/a4c1380f' && m.at > sent + 100);
+    const gap = readings.length ? readings[0].at - sent : Infinity;
+    assert.ok(gap >= 700, `silent for ${gap} ms after the command`);
+    assert.ok(readings.length > 0, 'and back afterwards');
+    // the other board kept publishing meanwhile
+    assert.ok(heard.some((m) => m.topic === 'vornex/placanova1' && m.at > sent + 100 && m.at < sent + 700));
+    await app.endAsync();
+    await sim.stop();
+  });
+});
