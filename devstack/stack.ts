@@ -26,6 +26,10 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+export function isLoopbackName(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '::1';
+}
+
 /** Whatever is needed so that supabase-js runs on Node 20 (it wants a global WebSocket). */
 export async function ensureNodeWebSocket(): Promise<void> {
   const g = globalThis as { WebSocket?: unknown };
@@ -92,6 +96,8 @@ export async function startStack(o: {
       broker,
       functions,
       webDir: o.webDir,
+      // Loopback only, unless the stack is reached by another name (a phone on the LAN).
+      hosts: isLoopbackName(s.host) ? undefined : ['0.0.0.0'],
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
       health: () => ({ banco: db.kind, ponte: bridge ? { ...bridge.stats } : null, broker: { ...broker.stats } }),
     });

@@ -35,6 +35,8 @@ export interface Gateway {
   url: string;
   auth: AuthApi;
   rest: RestApi;
+  /** Serves the web app from this folder from now on. */
+  setWebDir(dir: string): void;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   });
   const rest = new RestApi(o.db);
   await rest.refresh();
+  let webDir = o.webDir;
 
   /** The API key must be one of ours (public or service). */
   async function checkApiKey(req: IncomingMessage): Promise<void> {
@@ -176,7 +179,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
       if (!v || !v.ok) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
       return sendWebResponse(res, await fn(await toWebRequest(req, url)));
     }
-    if (o.webDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(o.webDir, p, req, res);
+    if (webDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(webDir, p, req, res);
     sendJson(res, 404, { message: 'not found' });
   }
 
@@ -218,6 +221,9 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     url: publicUrl(),
     auth,
     rest,
+    setWebDir(dir: string) {
+      webDir = dir;
+    },
     async close() {
       await Promise.all(
         servers.map(
