@@ -45,7 +45,9 @@ export async function ensureWebBuild(o: {
   const tmp = `${o.outDir}.novo`;
   rmSync(tmp, { recursive: true, force: true });
   const out = createWriteStream(o.logFile);
-  const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', tmp], {
+  // --clear: Metro's transform cache otherwise keeps the app configuration (and so the six
+  // settings) of an earlier build.
+  const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--clear', '--output-dir', tmp], {
     cwd: repoRoot,
     env: { ...process.env, ...o.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
