@@ -1,0 +1,48 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import mqtt from 'mqtt';
+import { testStack, signedIn, DEMO } from './helpers';
+
+// The embedded database, used when no PostgreSQL server is installed: the same requests, the same
+// row security, one transaction at a time.
+let s: Awaited<ReturnType<typeof testStack>>;
+before(async () => {
+  s = await testStack({ engine: 'pglite', bridge: true });
+});
+after(async () => {
+  await s?.cleanup();
+});
+
+test('PGlite: sign-in, row security, writes, procedures and the bridge work as on PostgreSQL', async () => {
+  assert.equal(s.db.kind, 'pglite');
+  const owner = await signedIn(s, DEMO.owner);
+  const other = await signedIn(s, DEMO.otherOwner);
+  const mine = await owner.from('equipamentos').select('id, lojas(nome)').order('nome');
+  assert.equal(mine.error, null);
+  assert.equal(mine.data!.length, 5);
+  assert.deepEqual((await other.from('equipamentos').select('id')).data, [{ id: '3a6b0d5e' }]);
+  const inList = await owner.from('equipamentos').select('id').in('id', ['a4c1380f', 'x,y']);
+  assert.deepEqual(inList.data, [{ id: 'a4c1380f' }]);
+  const rls = await owner.from('lojas').insert({ user_id: 'd0000000-0000-4000-8000-000000000002', nome: 'x' }).select().single();
+  assert.equal(rls.error?.code, '42501');
+  const code = await owner.rpc('proximo_codigo_equipamento');
+  assert.match(code.data as string, /^VX-/);
+
+  // many requests at once are served one transaction after another, each with its own caller
+  const answers = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => (i % 2 ? owner : other).from('equipamentos').select('user_id')),
+  );
+  answers.forEach((a, i) => {
+    const ids = new Set(a.data!.map((r) => r.user_id));
+    assert.deepEqual([...ids], [i % 2 ? 'd0000000-0000-4000-8000-000000000001' : 'd0000000-0000-4000-8000-000000000002']);
+  });
+
+  const board = await mqtt.connectAsync(s.brokerUrl, { ...s.settings.brokerBoards, ca: s.certs.ca, reconnectPeriod: 0 });
+  await board.publishAsync('vornex/e91f44ac', '-33.5');
+  const deadline = Date.now() + 5000;
+  while (s.bridge!.stats.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await s.bridge!.idle();
+  await board.endAsync();
+  const newest = await owner.from('medicoes_sensor').select('temperatura').eq('equipamento_id', 'e91f44ac').order('created_at', { ascending: false }).limit(1).maybeSingle();
+  assert.equal(newest.data?.temperatura, -33.5);
+});
