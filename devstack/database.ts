@@ -28,11 +28,11 @@ const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_ro
 async function enterRole(tx: Tx, role: ApiRole, claims: Record<string, unknown>): Promise<void> {
   // The role comes from this fixed set, never from request text; checked again here.
   if (!ROLES.has(role)) throw new Error(`unknown role ${role}`);
-  await tx.query(`set local role ${role}`);
-  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-    JSON.stringify(claims),
-    typeof claims.sub === 'string' ? claims.sub : '',
-  ]);
+  // One round trip: the role (as `set local role` would) and the claims, for this transaction only.
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+  );
 }
 
 export async function postgresDatabase(cluster: { url(db?: string): string }, database = 'postgres', poolSize = 10): Promise<Database> {

@@ -115,11 +115,24 @@ export class AuthApi {
     return this.o.db.asRole('service_role', { role: 'service_role' }, fn);
   }
 
+  /** Tokens whose signature was checked already, with their claims (the expiry is checked at each use). */
+  private verified = new Map<string, Claims>();
+
   /** Claims of a token we signed; `expired` or `invalid` otherwise. */
   async verify(token: string): Promise<{ ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' }> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && known.exp * 1000 <= Date.now()) {
+        this.verified.delete(token);
+        return { ok: false, reason: 'expired' };
+      }
+      return { ok: true, claims: known };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (typeof payload.role !== 'string') return { ok: false, reason: 'invalid' };
+      if (this.verified.size >= 5000) this.verified.clear();
+      this.verified.set(token, payload as Claims);
       return { ok: true, claims: payload as Claims };
     } catch (e) {
       return { ok: false, reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
