@@ -178,6 +178,32 @@ describe('writes', () => {
   });
 });
 
+describe('the web build\'s calls', () => {
+  test('CORS preflight allows the client\'s headers; answers expose Content-Range', async () => {
+    const pre = await s.fetch(`${s.url}/rest/v1/equipamentos?select=*`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey,authorization,prefer,range,content-profile,x-client-info' },
+    });
+    assert.ok(pre.status === 204 || pre.status === 200);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    const allowed = pre.headers.get('access-control-allow-headers')!.toLowerCase();
+    for (const h of ['apikey', 'authorization', 'prefer', 'range', 'content-profile', 'accept-profile', 'x-client-info', 'x-supabase-api-version']) assert.ok(allowed.includes(h), h);
+    assert.ok(pre.headers.get('access-control-allow-methods')!.includes('PATCH'));
+    const get = await s.fetch(`${s.url}/rest/v1/equipamentos?select=id`, {
+      headers: { Origin: 'http://localhost:8081', apikey: s.anonKey, Authorization: `Bearer ${(await owner.auth.getSession()).data.session!.access_token}` },
+    });
+    assert.equal(get.headers.get('access-control-allow-origin'), '*');
+    assert.ok(get.headers.get('access-control-expose-headers')!.includes('Content-Range'));
+    assert.match(get.headers.get('content-range')!, /^0-\d+\/\*$/);
+  });
+
+  test('a list of rows is inserted in one request, with the columns the client names', async () => {
+    const r = await owner.from('empresas').insert([{ user_id: OWNER_ID, nome: 'Lote A' }, { user_id: OWNER_ID, nome: 'Lote B' }]).select('nome');
+    assert.equal(r.status, 201);
+    assert.deepEqual(r.data!.map((x) => x.nome).sort(), ['Lote A', 'Lote B']);
+  });
+});
+
 describe('procedures', () => {
   test('named arguments, a text result, a raised error, an unknown function', async () => {
     const code = await owner.rpc('proximo_codigo_equipamento');
