@@ -1,6 +1,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  globalSetup: '<rootDir>/test-support/globalSetup.js',
+  globalTeardown: '<rootDir>/test-support/globalTeardown.js',
+  testTimeout: 30000,
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
   // The backend files, the local stack, browser journeys and benchmarks run under Node's own runner.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/.devstack/'],

@@ -24,3 +24,24 @@ jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed' })),
 }));
 jest.mock('expo-linking', () => ({ createURL: (path) => `vornex://${path.replace(/^\//, '')}` }));
+
+// The build's configuration as app.config.ts makes it from this run's environment (the test
+// stack's address and keys, when the run has one).
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const Constants = actual.default ?? actual;
+  const config = require('./app.config').default;
+  const comConfig = Object.create(Constants, {
+    expoConfig: { value: { ...Constants.expoConfig, ...config }, enumerable: true },
+  });
+  return { __esModule: true, ...actual, default: comConfig };
+});
+
+// The test stack signs its HTTPS with a local authority; Node's fetch is told to trust it.
+if (process.env.VORNEX_TEST_STACK) {
+  const { Agent } = require('undici');
+  const { caFile } = JSON.parse(process.env.VORNEX_TEST_STACK);
+  // Node's own fetch takes its dispatcher from the real global, outside jest's sandbox.
+  const globalDoNode = require('vm').runInThisContext('globalThis');
+  globalDoNode[Symbol.for('undici.globalDispatcher.1')] = new Agent({ connect: { ca: require('node:fs').readFileSync(caFile) } });
+}

@@ -1,0 +1,46 @@
+// Starts a throwaway local stack for the app's tests and prints where it is, as one JSON line.
+// It stops everything (and removes its data) when its standard input closes or on SIGTERM.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../devstack/db/free-port';
+import { loadSettings } from '../devstack/settings';
+import { startStack } from '../devstack/stack';
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornex-app-tests-'));
+  // when run as root the cluster belongs to the postgres user, who must be able to enter here
+  chmodSync(dataDir, 0o755);
+  const settings = { ...loadSettings({}), port: await freePort(), dataDir, host: 'localhost' };
+  const stack = await startStack({ settings, clean: true });
+  let parando = false;
+  const parar = async () => {
+    if (parando) return;
+    parando = true;
+    await stack.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void parar());
+  process.on('SIGINT', () => void parar());
+  process.stdin.on('end', () => void parar());
+  process.stdin.resume();
+  process.stdout.write(
+    JSON.stringify({
+      url: stack.url,
+      anonKey: stack.anonKey,
+      serviceKey: stack.serviceKey,
+      caFile: stack.caFile,
+      brokerHost: 'localhost',
+      brokerPort: settings.port,
+      brokerApp: settings.brokerApp,
+      brokerBoards: settings.brokerBoards,
+      dataDir,
+    }) + '\n',
+  );
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
