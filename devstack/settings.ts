@@ -18,6 +18,8 @@ export interface StackSettings {
   tokenLifetimeSeconds: number;
   boardIntervalSeconds: number;
   uninstalledBoards: number;
+  /** Forces the database engine; by default PostgreSQL when its server is installed, else PGlite. */
+  engine?: 'postgres' | 'pglite';
 }
 
 export const repoRoot = resolve(__dirname, '..');
@@ -59,6 +61,7 @@ export const ENV = {
   tokenLifetime: 'VORNEX_VALIDADE_TOKEN',
   boardInterval: 'VORNEX_INTERVALO_PLACAS',
   uninstalledBoards: 'VORNEX_PLACAS_NAO_INSTALADAS',
+  engine: 'VORNEX_BANCO',
 } as const;
 
 function num(v: string | undefined, fallback: number, name: string): number {
@@ -71,6 +74,8 @@ function num(v: string | undefined, fallback: number, name: string): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const d = readDefaults();
   const dataDir = env[ENV.dataDir] || d.pasta_dados;
+  const engine = env[ENV.engine];
+  if (engine && engine !== 'postgres' && engine !== 'pglite') throw new Error(`${ENV.engine}=${engine}: use postgres or pglite`);
   return {
     port: num(env[ENV.port], d.porta, ENV.port),
     host: env[ENV.host] || d.host,
@@ -92,5 +97,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     tokenLifetimeSeconds: num(env[ENV.tokenLifetime], d.validade_token_segundos, ENV.tokenLifetime),
     boardIntervalSeconds: num(env[ENV.boardInterval], d.intervalo_placas_segundos, ENV.boardInterval),
     uninstalledBoards: num(env[ENV.uninstalledBoards], d.placas_nao_instaladas, ENV.uninstalledBoards),
+    engine: (engine || undefined) as StackSettings['engine'],
   };
 }

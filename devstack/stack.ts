@@ -61,7 +61,7 @@ export async function startStack(o: {
     const certs = ensureCertificates(join(s.dataDir, 'certificados'), [s.host, ...(o.certNames ?? [])]);
     const secret = ensureJwtSecret(join(s.dataDir, 'jwt-secret'));
     const { anonKey, serviceKey } = await deriveKeys(secret);
-    const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine });
+    const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine });
     stops.push(() => database.close());
     const db = database.db;
     const broker = await createBroker([
