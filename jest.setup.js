@@ -43,5 +43,15 @@ if (process.env.VORNEX_TEST_STACK) {
   const { caFile } = JSON.parse(process.env.VORNEX_TEST_STACK);
   // Node's own fetch takes its dispatcher from the real global, outside jest's sandbox.
   const globalDoNode = require('vm').runInThisContext('globalThis');
-  globalDoNode[Symbol.for('undici.globalDispatcher.1')] = new Agent({ connect: { ca: require('node:fs').readFileSync(caFile) } });
+  const ca = require('node:fs').readFileSync(caFile, 'utf8');
+  globalDoNode[Symbol.for('undici.globalDispatcher.1')] = new Agent({ connect: { ca } });
+  // The broker's secure WebSocket goes through tls.connect: add the local authority to the
+  // system's roots for connections that name no authority of their own.
+  const tls = require('node:tls');
+  const conectar = tls.connect;
+  tls.connect = function (...args) {
+    const i = args.findIndex((a) => a && typeof a === 'object');
+    if (i >= 0 && !args[i].ca) args[i] = { ...args[i], ca: [...tls.rootCertificates, ca] };
+    return conectar.apply(this, args);
+  };
 }
