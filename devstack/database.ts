@@ -30,7 +30,8 @@ async function enterRole(tx: Tx, role: ApiRole, claims: Record<string, unknown>)
   if (!ROLES.has(role)) throw new Error(`unknown role ${role}`);
   // One round trip: the role (as `set local role` would) and the claims, for this transaction only.
   await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+            set_config('TimeZone', 'UTC', true)`,
     [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
   );
 }

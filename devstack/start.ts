@@ -38,7 +38,8 @@ function appSettings(stack: Stack): Record<string, string> {
 function writeAppEnv(env: Record<string, string>, dataDir: string): string | null {
   const text = `${ENV_MARKER}\n${Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n')}\n`;
   writeFileSync(join(dataDir, 'app.env'), text, { mode: 0o600 });
-  const file = join(repoRoot, '.env.local');
+  // Where Expo reads them for `npm run web`; another file can be named (the stack's own tests do).
+  const file = process.env.VORNEX_ENV_APP || join(repoRoot, '.env.local');
   if (existsSync(file) && !readFileSync(file, 'utf8').startsWith(ENV_MARKER)) return null;
   writeFileSync(file, text, { mode: 0o600 });
   return file;
@@ -175,7 +176,7 @@ async function main(): Promise<void> {
       '  Ctrl-C para parar.',
       '',
     ];
-    if (!envFile) lines.splice(lines.length - 3, 0, `  (.env.local já existe e não é do devstack: as configurações ficaram em ${join(settings.dataDir, 'app.env')})`);
+    if (!envFile) lines.splice(lines.length - 3, 0, `  (o arquivo de configurações do app já existe e não é do devstack: elas ficaram em ${join(settings.dataDir, 'app.env')})`);
     console.log(lines.join('\n'));
   } catch (e) {
     console.error(`\nO devstack não pôde iniciar: ${(e as Error).message}`);

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,7 +31,8 @@ before(async () => {
   // The real command, as a newcomer runs it, in its own process group (ours to stop).
   child = spawn('npm', ['start'], {
     cwd: repo,
-    env: { ...process.env, VORNEX_DADOS: dataDir, VORNEX_PORTA: String(port), VORNEX_INTERVALO_PLACAS: '1' },
+    // the app's settings go to the temp folder, not over the developer's .env.local
+    env: { ...process.env, VORNEX_DADOS: dataDir, VORNEX_PORTA: String(port), VORNEX_INTERVALO_PLACAS: '1', VORNEX_ENV_APP: join(base, 'app.env.local') },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -64,6 +65,12 @@ after(async () => {
 test('npm start prints the address, the certificate authority, the demo accounts and how to stop', () => {
   assert.equal(address, `https://localhost:${port}`);
   assert.match(output, /Autoridade local:\s+\S+ca\.pem/);
+  // the app's six settings were written for it
+  const written = readFileSync(join(resolve(dataDir, '..'), 'app.env.local'), 'utf8');
+  for (const k of ['EXPO_PUBLIC_URL_BACKEND', 'EXPO_PUBLIC_CHAVE_PUBLICA_BACKEND', 'EXPO_PUBLIC_HOST_BROKER', 'EXPO_PUBLIC_PORTA_BROKER', 'EXPO_PUBLIC_USUARIO_BROKER', 'EXPO_PUBLIC_SENHA_BROKER']) {
+    assert.match(written, new RegExp(`^${k}=.+$`, 'm'), k);
+  }
+  assert.match(written, new RegExp(`^EXPO_PUBLIC_URL_BACKEND=https://localhost:${port}$`, 'm'));
   for (const email of ['dono@demo.local', 'equipe@demo.local', 'tecnico@demo.local', 'admin@demo.local']) {
     assert.ok(output.includes(email), email);
   }
@@ -129,7 +136,6 @@ test('the local Google page returns to the app with a code', async () => {
 test('the simulated boards feed the database through the bridge', async () => {
   const ca = join(dataDir, 'certificados', 'ca.pem');
   const { fetchTrusting } = await import('../../devstack/trusted-fetch');
-  const { readFileSync } = await import('node:fs');
   const f = fetchTrusting(readFileSync(ca, 'utf8'));
   const h1 = (await (await f(`https://127.0.0.1:${port}/health`)).json()) as { ponte: { stored: number } };
   await new Promise((r) => setTimeout(r, 2500));
