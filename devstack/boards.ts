@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 
 /** One simulated board: a refrigeration unit (or a heater) with its controller's set-points. */
@@ -98,7 +98,7 @@ export async function startSimulator(o: {
   const log = o.log ?? (() => undefined);
   const states = new Map(o.boards.map((b) => [b.id, initialState(b)]));
   const silentUntil = new Map<string, number>();
-  const client: MqttClient = mqtt.connect(o.url, {
+  const client: MqttClient = connect(o.url, {
     clientId: `placas-${process.pid}-${Math.floor(Math.random() * 1e6)}`,
     username: o.username,
     password: o.password,

@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
 import type { Database } from './database';
 import { parseReading, readingBoardId } from './topics';
 
@@ -46,7 +46,7 @@ export async function startBridge(opts: {
 }): Promise<Bridge> {
   const stats: BridgeStats = { stored: 0, unparseable: 0, unregistered: 0, failed: 0 };
   let pending: Promise<unknown> = Promise.resolve();
-  const client: MqttClient = mqtt.connect(opts.url, {
+  const client: MqttClient = connect(opts.url, {
     clientId: `ponte-${process.pid}-${Math.floor(Math.random() * 1e6)}`,
     username: opts.username,
     password: opts.password,

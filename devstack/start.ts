@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import mqtt from 'mqtt';
+import { connectAsync } from 'mqtt';
 import { loadSettings, repoRoot } from './settings';
 import { startStack, type Stack } from './stack';
 import { fetchTrusting } from './trusted-fetch';
@@ -61,7 +61,7 @@ async function waitHealthy(stack: Stack, withWeb: boolean): Promise<void> {
   }
   // The app's broker user, through both paths the app's clients use.
   for (const path of ['', '/mqtt']) {
-    const c = await mqtt.connectAsync(`wss://127.0.0.1:${stack.settings.port}${path}`, {
+    const c = await connectAsync(`wss://127.0.0.1:${stack.settings.port}${path}`, {
       ...stack.settings.brokerApp,
       ca: stack.certs.ca,
       reconnectPeriod: 0,

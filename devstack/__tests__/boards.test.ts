@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import mqtt from 'mqtt';
+import { connectAsync } from 'mqtt';
 import { initialState, startSimulator, step, type BoardSpec, type BoardState } from '../boards';
 import { testStack } from './helpers';
 
@@ -68,7 +68,7 @@ describe('simulator on the broker', () => {
       updateSilenceMs: 800,
       pingEvery: 2,
     });
-    const app = await mqtt.connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 });
+    const app = await connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 });
     const heard: { topic: string; at: number; payload: string }[] = [];
     app.on('message', (topic, p) => heard.push({ topic, at: Date.now(), payload: p.toString() }));
     await app.subscribeAsync('vornex/#');

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import mqtt, { type MqttClient } from 'mqtt';
+import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { testStack, signedIn, DEMO } from './helpers';
 
 type T = Awaited<ReturnType<typeof testStack>>;
@@ -15,7 +15,7 @@ after(async () => {
 
 function connect(user: { username: string; password: string }, path = '/mqtt'): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
-    const c = mqtt.connect(`wss://localhost:${s.settings.port}${path}`, {
+    const c = mqttConnect(`wss://localhost:${s.settings.port}${path}`, {
       ...user,
       ca: s.certs.ca,
       reconnectPeriod: 0,

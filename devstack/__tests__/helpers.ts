@@ -23,7 +23,7 @@ export async function testStack(opts: { bridge?: boolean; engine?: 'postgres' | 
   // The database server runs as its own user and must reach its folder inside this one.
   chmodSync(dir, 0o755);
   const settings: StackSettings = {
-    ...loadSettings({}),
+    ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir: dir,
     port: await freePort(),
     demoPassword: 'senha-de-teste-' + Math.random().toString(36).slice(2, 8),
