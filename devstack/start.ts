@@ -179,7 +179,12 @@ async function main(): Promise<void> {
     if (!envFile) lines.splice(lines.length - 3, 0, `  (o arquivo de configurações do app já existe e não é do devstack: elas ficaram em ${join(settings.dataDir, 'app.env')})`);
     console.log(lines.join('\n'));
   } catch (e) {
-    console.error(`\nO devstack não pôde iniciar: ${(e as Error).message}`);
+    const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(
+      busy
+        ? `\nA porta ${settings.port} já está em uso: pare o que a usa ou escolha outra com VORNEX_PORTA.`
+        : `\nO devstack não pôde iniciar: ${(e as Error).message}`,
+    );
     await shutdown(1);
   }
 }
