@@ -11,7 +11,15 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornex-app-tests-'));
   // when run as root the cluster belongs to the postgres user, who must be able to enter here
   chmodSync(dataDir, 0o755);
-  const settings = { ...loadSettings({}), port: await freePort(), dataDir, host: 'localhost' };
+  const base = loadSettings({});
+  const settings = {
+    ...base,
+    port: await freePort(),
+    dataDir,
+    host: 'localhost',
+    // expo-router's test renderer gives the app the deep-link scheme "yourscheme"
+    redirectAllowList: [...base.redirectAllowList, 'yourscheme://login'],
+  };
   const stack = await startStack({ settings, clean: true });
   let parando = false;
   const parar = async () => {
