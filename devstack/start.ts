@@ -150,6 +150,9 @@ async function main(): Promise<void> {
     await waitHealthy(stack, withWeb);
     if (stopping) return;
     const accounts = await demoAccounts(stack);
+    // The service key is a secret: kept in a file only its owner reads, not on the screen.
+    const keysFile = join(settings.dataDir, 'chaves.env');
+    writeFileSync(keysFile, `CHAVE_PUBLICA=${stack.anonKey}\nCHAVE_SERVICO=${stack.serviceKey}\n`, { mode: 0o600 });
     const dbLine =
       stack.db.kind === 'postgres'
         ? `PostgreSQL em 127.0.0.1:${stack.database.cluster!.port} (dados em ${join(settings.dataDir, 'postgres')})`
@@ -167,6 +170,8 @@ async function main(): Promise<void> {
       ...accounts.map((a) => `    ${a.papel.padEnd(18)} ${a.email}`),
       '',
       `  API e broker:        ${stack.url} (auth, rest, functions; MQTT em / e /mqtt)`,
+      `  Chave pública:       ${stack.anonKey}`,
+      `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
       `  Broker, usuário app: ${settings.brokerApp.username}`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,

@@ -151,10 +151,11 @@ export class RestApi {
     const { limit, offset } = buildPaging(query, req.headers.range as string | undefined);
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const countExact = prefers(req).has('count=exact');
+    const pageParams = [...params, limit, offset];
     const sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
-      from (select ${proj.sql} from public.${ident(table.name)} _t0${whereSql}${order} limit ${limit} offset ${offset}) _r`;
+      from (select ${proj.sql} from public.${ident(table.name)} _t0${whereSql}${order} limit $${params.length + 1}::int offset $${params.length + 2}::int) _r`;
     const out = await this.run(caller, async (tx) => {
-      const r = (await tx.query<{ body: string; n: number }>(sql, params)).rows[0];
+      const r = (await tx.query<{ body: string; n: number }>(sql, pageParams)).rows[0];
       let total: number | null = null;
       if (countExact) {
         const c = await tx.query<{ n: number }>(`select count(*)::int as n from public.${ident(table.name)} _t0${whereSql}`, params);
