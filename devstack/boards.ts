@@ -113,6 +113,7 @@ export async function startSimulator(o: {
       reject(e);
     });
   });
+  client.on('error', (e) => log(`placas: ${e.message}`));
   const subscribe = () => client.subscribe('vornex/comando/+', { qos: 0 });
   subscribe();
   client.on('connect', subscribe);

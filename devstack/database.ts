@@ -42,6 +42,11 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
   // One connection, so that session settings made while building the database hold for its next statement.
   const adminPool = new pg.Pool({ connectionString: adminUrl, max: 1 });
   const apiPool = new pg.Pool({ connectionString: apiUrl, max: poolSize });
+  // An idle connection that the server drops (a restart, the stop at Ctrl-C) is only logged:
+  // the pool makes a new one for the next request.
+  const onIdleError = (e: Error) => console.error(`banco: conexão perdida (${e.message})`);
+  adminPool.on('error', onIdleError);
+  apiPool.on('error', onIdleError);
   const admin = {
     async query(sql: string, params?: unknown[]) {
       return adminPool.query(sql, params as unknown[]);
