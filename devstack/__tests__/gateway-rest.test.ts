@@ -126,6 +126,18 @@ describe('writes', () => {
     assert.deepEqual(gone.data, []);
   });
 
+  test('insert answering the new row with its embedded shop', async () => {
+    const r = await owner
+      .from('membros_lojas')
+      .insert({ membro_id: '30000000-0000-4000-8000-000000000001', loja_id: '10000000-0000-4000-8000-000000000002', permissao_relatorio: true })
+      .select('*, lojas(id, nome, endereco)')
+      .single();
+    assert.equal(r.error, null);
+    assert.equal(r.status, 201);
+    assert.deepEqual(r.data!.lojas, { id: '10000000-0000-4000-8000-000000000002', nome: 'Loja Jardins', endereco: null });
+    assert.equal(r.data!.permissao_relatorio, true);
+  });
+
   test('upsert on user_id changes only the columns sent; upsert on the key with the row back', async () => {
     await owner.from('perfis').upsert({ user_id: OWNER_ID, email: DEMO.owner, push_token: 'token-antigo' }, { onConflict: 'user_id' });
     const r = await owner.from('perfis').upsert({ user_id: OWNER_ID, whatsapp: '5511912345678' }, { onConflict: 'user_id' });
