@@ -33,10 +33,14 @@ async function abrir(caminho: string): Promise<Page> {
   return page;
 }
 
-test('"/" opens the dashboard with its logo and connection badge', async () => {
+test('"/" without a saved session hands over to the login screen, with no way back', async () => {
   const page = await abrir('/');
-  await page.getByText('OFF', { exact: true }).waitFor();
-  assert.equal(await page.getByRole('img', { name: 'Vornex' }).count(), 1);
+  await page.waitForFunction(() => location.pathname === '/login');
+  await page.getByText('Painel de Telemetria IoT', { exact: true }).waitFor();
+  await page.getByRole('img', { name: 'Vornex' }).waitFor();
+  // the dashboard was replaced, not stacked: going back leaves the app
+  await page.goBack();
+  assert.notEqual(new URL(page.url()).pathname, '/');
   await page.close();
 });
 

@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensureWebBuild } from '../devstack/web-build';
 
 export interface ConfiguracaoWeb {
   EXPO_PUBLIC_URL_BACKEND: string;
@@ -14,43 +13,15 @@ export interface ConfiguracaoWeb {
 }
 
 const RAIZ = path.resolve(__dirname, '..');
-const FORA_DO_APP = new Set(['node_modules', 'dist', 'devstack', 'supabase', 'e2e', 'bench', 'scripts', '.git', '.expo', '.devstack']);
-
-// Sizes and times of the app's own files, so that an edit makes a new build.
-function impressaoDasFontes(pasta = RAIZ, acc: string[] = []): string[] {
-  for (const nome of readdirSync(pasta)) {
-    if (pasta === RAIZ && FORA_DO_APP.has(nome)) continue;
-    if (nome === '__tests__') continue;
-    const completo = path.join(pasta, nome);
-    const info = statSync(completo);
-    if (info.isDirectory()) impressaoDasFontes(completo, acc);
-    else acc.push(`${completo}:${info.size}:${info.mtimeMs}`);
-  }
-  return acc;
-}
 
 /**
- * Exports the web build with these settings baked in, into dist/web-<hash>. A build of the same
- * settings and the same sources is reused.
+ * The web export with these settings baked in, in dist/web-<hash of the settings>; the build
+ * there is reused while the settings and the app's sources are unchanged.
  */
-export async function construirWeb(config: ConfiguracaoWeb, { reusar = true } = {}): Promise<string> {
-  const chave = createHash('sha256').update(JSON.stringify([config, impressaoDasFontes()])).digest('hex').slice(0, 12);
+export async function construirWeb(config: ConfiguracaoWeb): Promise<string> {
+  const chave = createHash('sha256').update(JSON.stringify(config)).digest('hex').slice(0, 12);
   const destino = path.join(RAIZ, 'dist', `web-${chave}`);
-  if (reusar && existsSync(path.join(destino, 'index.html'))) return destino;
-  await rm(destino, { recursive: true, force: true });
-  await new Promise<void>((resolve, reject) => {
-    const filho = spawn(
-      process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [RAIZ] }), 'export', '-p', 'web', '--output-dir', destino],
-      { cwd: RAIZ, env: { ...process.env, ...config, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let saida = '';
-    filho.stdout.on('data', (d) => (saida += d));
-    filho.stderr.on('data', (d) => (saida += d));
-    filho.on('error', reject);
-    filho.on('exit', (codigo) =>
-      codigo === 0 ? resolve() : reject(new Error(`expo export failed (${codigo}):\n${saida.slice(-4000)}`)),
-    );
-  });
+  mkdirSync(path.dirname(destino), { recursive: true });
+  await ensureWebBuild({ outDir: destino, env: { ...config }, logFile: `${destino}.log` });
   return destino;
 }
