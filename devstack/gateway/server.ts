@@ -197,10 +197,17 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     socket.destroy();
   };
   const servers: Server[] = [];
+  // Every socket, the upgraded (broker) ones included: close ends them all, so that a client
+  // that stays connected cannot hold the stop.
+  const sockets = new Set<import('node:net').Socket>();
   // "localhost" may resolve to either loopback address: listen on both.
   for (const host of o.hosts ?? ['127.0.0.1', '::1']) {
     const server = createServer({ cert: o.tls.cert, key: o.tls.key }, handler);
     server.on('upgrade', onUpgrade);
+    server.on('connection', (sock) => {
+      sockets.add(sock);
+      sock.once('close', () => sockets.delete(sock));
+    });
     server.keepAliveTimeout = 5000;
     try {
       await new Promise<void>((resolveListen, reject) => {
@@ -231,6 +238,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
             new Promise<void>((r) => {
               server.close(() => r());
               server.closeAllConnections();
+              for (const sock of sockets) sock.destroy();
             }),
         ),
       );
