@@ -59,6 +59,8 @@ after(async () => {
     }
     await exited(child);
   }
+  // the stack below npm has ended once the pipe it holds is closed
+  if (child?.stdout && !child.stdout.closed) await new Promise((r) => child.stdout!.once('close', r));
   rmSync(resolve(dataDir, '..'), { recursive: true, force: true });
 });
 
