@@ -199,7 +199,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   const servers: Server[] = [];
   // Every socket, the upgraded (broker) ones included: close ends them all, so that a client
   // that stays connected cannot hold the stop.
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<import('node:stream').Duplex>();
   // "localhost" may resolve to either loopback address: listen on both.
   for (const host of o.hosts ?? ['127.0.0.1', '::1']) {
     const server = createServer({ cert: o.tls.cert, key: o.tls.key }, handler);
