@@ -7,8 +7,6 @@ import { AlertHost } from '../platform/alerts';
 
 iniciarApp();
 
-export const unstable_settings = { initialRouteName: 'index' };
-
 export default function Layout() {
   return (
     <View style={{ flex: 1, backgroundColor: cores.fundo }}>

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import Layout, { unstable_settings } from '../_layout';
+import Layout from '../_layout';
 import Config from '../config';
 import Equipe from '../equipe';
 import Gestao from '../gestao';
@@ -27,7 +27,7 @@ const nav = {
 };
 
 const rotasDoApp = {
-  _layout: { default: Layout, unstable_settings },
+  _layout: Layout,
   index: Index,
   login: Login,
   config: Config,
@@ -72,9 +72,9 @@ function pilha(estado: Estado): string[] {
 }
 
 describe('moves', () => {
-  test('a deep link opens on top of the dashboard', () => {
+  test('an address opens its own screen alone: no dashboard is mounted beneath it', () => {
     const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
-    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda']);
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['sonda']);
   });
 
   test('push keeps the screen beneath; back shows it again', () => {
@@ -82,19 +82,28 @@ describe('moves', () => {
     act(() => nav.push('/perfil'));
     expect(app.getPathname()).toBe('/perfil');
     expect(screen.getByText('Meu Perfil')).toBeTruthy();
-    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda', 'perfil']);
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['sonda', 'perfil']);
     act(() => nav.back());
     expect(app.getPathname()).toBe('/sonda');
-    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'sonda']);
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['sonda']);
   });
 
   test('replace leaves no way back to the replaced screen', () => {
     const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
+    act(() => nav.push('/sonda'));
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['sonda', 'sonda']);
     act(() => nav.replace('/login'));
     expect(app.getPathname()).toBe('/login');
     expect(screen.getByText('Painel de Telemetria IoT')).toBeTruthy();
-    expect(pilha(app.getRouterState() as Estado)).toEqual(['index', 'login']);
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['sonda', 'login']);
     act(() => nav.back());
-    expect(app.getPathname()).toBe('/');
+    expect(app.getPathname()).toBe('/sonda');
+  });
+
+  test('the login screen replaced by "/" leaves the dashboard alone on the stack', () => {
+    const app = renderRouter(rotasDoApp, { initialUrl: '/sonda' });
+    act(() => nav.replace('/login'));
+    act(() => nav.replace('/'));
+    expect(pilha(app.getRouterState() as Estado)).toEqual(['index']);
   });
 });
