@@ -9,7 +9,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', '.devstack/*', 'e2e/artifacts/*', 'bench/tmp/*'],
   },
   {
-    files: ['scripts/**/*.js', '*.config.js', 'jest.setup.js', 'devstack/**/*.{js,mjs}', 'bench/**/*.{js,mjs}'],
+    files: ['scripts/**/*.js', 'test-support/**/*.js', '*.config.js', 'jest.setup.js', 'devstack/**/*.{js,mjs}', 'bench/**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
 ]);

@@ -39,8 +39,10 @@ export async function novoUsuario(email: string, senha = 'senha-forte-1'): Promi
 }
 
 /** Fails the test with the backend's message instead of passing on a silent error. */
-export async function semErro<T>(p: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
+export async function semErro<R extends { data: unknown; error: { message: string } | null }>(
+  p: PromiseLike<R>,
+): Promise<NonNullable<R['data']>> {
   const { data, error } = await p;
   if (error) throw new Error(error.message);
-  return data;
+  return data as NonNullable<R['data']>;
 }

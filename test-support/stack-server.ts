@@ -11,7 +11,8 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornex-app-tests-'));
   // when run as root the cluster belongs to the postgres user, who must be able to enter here
   chmodSync(dataDir, 0o755);
-  const base = loadSettings({});
+  // the defaults, whatever the developer's shell sets
+  const base = loadSettings({} as NodeJS.ProcessEnv);
   const settings = {
     ...base,
     port: await freePort(),

@@ -20,9 +20,11 @@ function Sonda() {
   });
   return <Text>sonda</Text>;
 }
+// the probe's own route is not one of the app's
+type RotaDeTeste = Rota | '/sonda';
 const nav = {
-  push: (r: Rota) => sonda.nav!.push(r),
-  replace: (r: Rota) => sonda.nav!.replace(r),
+  push: (r: RotaDeTeste) => sonda.nav!.push(r as Rota),
+  replace: (r: RotaDeTeste) => sonda.nav!.replace(r as Rota),
   back: () => sonda.nav!.back(),
 };
 
