@@ -138,6 +138,10 @@ const soon = "(now() + interval '30 minutes')";
 const WRITES: Record<string, WriteCase[]> = {
   equipamentos: [
     { who: 'dono', does: 'adds a freezer of their own', sql: `insert into equipamentos (id, user_id, nome) values ('novo1', $1, 'N')`, params: (f) => [f.users.dono.id], expect: { rows: 1 } },
+    // the installation form upserts by id and may ask for the row back
+    { who: 'dono', does: 'installs a new board (upsert by id)', sql: `insert into equipamentos (id, user_id, nome) values ('novo1', $1, 'N') on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.dono.id], expect: { rows: 1 } },
+    { who: 'dono', does: 'adds a freezer and reads it back', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('novo1', $1, 'N', $2) returning id, loja_id`, params: (f) => [f.users.dono.id, f.lojas.loja1], expect: { rows: 1 } },
+    { who: 'membroTemp', does: 'installs a new board of their own (upsert by id)', sql: `insert into equipamentos (id, user_id, nome) values ('novo2', $1, 'N') on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.membroTemp.id], expect: { rows: 1 } },
     { who: 'dono', does: 'adds a freezer in another owner\'s name', sql: `insert into equipamentos (id, user_id, nome) values ('novo1', $1, 'N')`, params: (f) => [f.users.outro.id], expect: { denied: true } },
     { who: 'dono', does: 'installs a board that belongs to another account', sql: `insert into equipamentos (id, user_id, nome) values ('fb', $1, 'Meu') on conflict (id) do update set nome = excluded.nome, user_id = excluded.user_id`, params: (f) => [f.users.dono.id], expect: { error: /Esta placa já está cadastrada em outra conta\./ } },
     { who: 'dono', does: 'installs another account\'s board written in capitals', sql: `insert into equipamentos (id, user_id, nome) values (' FB ', $1, 'Meu') on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.dono.id], expect: { error: /já está cadastrada em outra conta/ } },
