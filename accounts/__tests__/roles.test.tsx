@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 describe('role resolution on the dashboard', () => {
-  test('without a session the dashboard is replaced by the login screen, with no way back', async () => {
+  test('without a session the dashboard is replaced by the login screen', async () => {
     const app = await painel();
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
     expect(screen.getByText('Painel de Telemetria IoT')).toBeTruthy();
@@ -110,6 +110,21 @@ describe('role resolution on the dashboard', () => {
 
     fireEvent.press(screen.getByLabelText('Visão do cliente'));
     expect(screen.getByText('Gestão Admin')).toBeTruthy();
+  });
+
+  test('coming back to the dashboard from another screen resolves the role again', async () => {
+    const dono = await novoUsuario(emailUnico('volta'));
+    await entrar(dono);
+    const app = await painel();
+    await waitFor(() => expect(screen.getByLabelText('Meu Perfil')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Meu Perfil'));
+    await waitFor(() => expect(app.getPathname()).toBe('/perfil'));
+    // while the profile is open the operator makes the account a superadmin
+    await semErro(servico().from('superadmins').insert({ user_id: dono.id }));
+    fireEvent.press(screen.getByText('Voltar'));
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    await waitFor(() => expect(screen.getByText('Gestão Admin')).toBeTruthy());
+    expect(screen.queryByLabelText('Meu Perfil')).toBeNull();
   });
 
   test('"Sair" signs out and replaces the dashboard with the login screen', async () => {
