@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
-import { cores, Logo } from '../core/ui';
+import { cores, formulario, Logo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { abrirSessaoAutenticacao, enderecoDoApp } from '../platform/browserAuth';
 import { handleAutenticacao, handleGoogleLogin } from './login';
@@ -27,7 +27,7 @@ export default function LoginScreen() {
           {modoCadastro ? 'Crie sua conta de cliente' : 'Painel de Telemetria IoT'}
         </Text>
         <TextInput
-          style={estilos.campo}
+          style={[formulario.campo, estilos.campo]}
           placeholder="E-mail do Cliente"
           placeholderTextColor={cores.textoSuave}
           autoCapitalize="none"
@@ -36,7 +36,7 @@ export default function LoginScreen() {
           onChangeText={setEmail}
         />
         <TextInput
-          style={estilos.campo}
+          style={[formulario.campo, estilos.campo]}
           placeholder="Senha"
           placeholderTextColor={cores.textoSuave}
           autoCapitalize="none"
@@ -46,10 +46,10 @@ export default function LoginScreen() {
         />
         <Pressable
           accessibilityRole="button"
-          style={estilos.botao}
+          style={[formulario.botao, estilos.botao]}
           onPress={() => void handleAutenticacao(deps, email, senha, modoCadastro)}
         >
-          <Text style={estilos.textoBotao}>{modoCadastro ? 'Cadastrar' : 'Entrar no Sistema'}</Text>
+          <Text style={formulario.textoBotao}>{modoCadastro ? 'Cadastrar' : 'Entrar no Sistema'}</Text>
         </Pressable>
         <Pressable accessibilityRole="link" onPress={() => setModoCadastro((m) => !m)}>
           <Text style={estilos.link}>
@@ -81,17 +81,8 @@ const estilos = StyleSheet.create({
   caixa: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   logo: { alignItems: 'center', marginBottom: 12 },
   subtitulo: { color: cores.textoSuave, fontSize: 16, textAlign: 'center', marginBottom: 24 },
-  campo: {
-    backgroundColor: cores.cartao,
-    color: cores.texto,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    marginBottom: 12,
-  },
-  botao: { backgroundColor: cores.destaque, borderRadius: 10, paddingVertical: 14, alignItems: 'center', marginTop: 4 },
-  textoBotao: { color: cores.fundo, fontWeight: 'bold', fontSize: 16 },
+  campo: { marginBottom: 12 },
+  botao: { marginTop: 4 },
   link: { color: cores.destaque, textAlign: 'center', marginTop: 16 },
   divisor: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
   linha: { flex: 1, height: 1, backgroundColor: '#334155' },

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
-import { cores, Tela, Titulo } from '../core/ui';
+import { cores, formulario, Tela, Titulo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { carregarPerfil, removerWhatsapp, salvarWhatsapp, type AlvoPerfil } from './profile';
 
@@ -30,7 +30,7 @@ export default function PerfilScreen() {
         Com DDI e DDD, só números (ex: 5511999998888). Deixe em branco para não receber alertas por WhatsApp.
       </Text>
       <TextInput
-        style={estilos.campo}
+        style={formulario.campo}
         value={numeroWhatsapp}
         onChangeText={setNumeroWhatsapp}
         keyboardType="phone-pad"
@@ -42,10 +42,10 @@ export default function PerfilScreen() {
         accessibilityRole="button"
         accessibilityState={{ disabled: bloqueado }}
         disabled={bloqueado}
-        style={[estilos.botao, salvandoWhatsapp && estilos.esmaecido]}
+        style={[formulario.botao, estilos.botao, salvandoWhatsapp && estilos.esmaecido]}
         onPress={() => void salvarWhatsapp(deps, alvo, numeroWhatsapp)}
       >
-        <Text style={estilos.textoBotao}>{salvandoWhatsapp ? 'Salvando...' : 'Salvar'}</Text>
+        <Text style={formulario.textoBotao}>{salvandoWhatsapp ? 'Salvando...' : 'Salvar'}</Text>
       </Pressable>
       {numeroWhatsapp !== '' ? (
         <Pressable accessibilityRole="link" onPress={() => void removerWhatsapp(deps, alvo)}>
@@ -62,17 +62,8 @@ export default function PerfilScreen() {
 const estilos = StyleSheet.create({
   rotulo: { color: cores.texto, fontSize: 16, fontWeight: '600', marginTop: 24 },
   dica: { color: cores.textoSuave, fontSize: 13, marginTop: 6, marginBottom: 12 },
-  campo: {
-    backgroundColor: cores.cartao,
-    color: cores.texto,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-  },
-  botao: { backgroundColor: cores.destaque, borderRadius: 10, paddingVertical: 14, alignItems: 'center', marginTop: 16 },
+  botao: { marginTop: 16 },
   esmaecido: { opacity: 0.6 },
-  textoBotao: { color: cores.fundo, fontWeight: 'bold', fontSize: 16 },
   remover: { color: '#ff4757', textAlign: 'center', marginTop: 16 },
   voltar: { color: cores.destaque, textAlign: 'center', marginTop: 24 },
 });

@@ -1,5 +1,5 @@
 import type { Navegacao } from '../core/navigation';
-import type { ClienteBackend } from '../core/supabase';
+import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { Alertar } from './login';
 
 export interface DependenciasPerfil {
@@ -20,9 +20,7 @@ export function somenteDigitos(texto: string): string {
 }
 
 export async function carregarPerfil(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
-  const {
-    data: { session },
-  } = await d.supabase.auth.getSession();
+  const session = await sessaoAtual(d.supabase);
   if (!session) {
     d.navegacao.replace('/login');
     return;
@@ -33,9 +31,7 @@ export async function carregarPerfil(d: DependenciasPerfil, alvo: AlvoPerfil): P
 }
 
 export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, numeroWhatsapp: string): Promise<void> {
-  const {
-    data: { session },
-  } = await d.supabase.auth.getSession();
+  const session = await sessaoAtual(d.supabase);
   if (!session) {
     d.navegacao.replace('/login');
     return;
@@ -59,9 +55,7 @@ export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, nu
 }
 
 export async function removerWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
-  const {
-    data: { session },
-  } = await d.supabase.auth.getSession();
+  const session = await sessaoAtual(d.supabase);
   if (!session) return;
   alvo.setSalvandoWhatsapp(true);
   const { error } = await d.supabase

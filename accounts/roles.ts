@@ -1,5 +1,5 @@
 import type { Navegacao } from '../core/navigation';
-import type { ClienteBackend } from '../core/supabase';
+import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { MembroEmpresa, MembroLoja } from '../core/types';
 
 /** Where a run of role resolution writes the dashboard's role flags, each as it reaches it. */
@@ -41,9 +41,7 @@ function iniciarSemEsperar(d: DependenciasPapeis, userId: string, usuarioSuperad
  * each writes its flags when it reaches them, so overlapping runs end as the later one leaves them.
  */
 export async function verificarUsuario(d: DependenciasPapeis): Promise<void> {
-  const {
-    data: { session },
-  } = await d.supabase.auth.getSession();
+  const session = await sessaoAtual(d.supabase);
   if (!session) {
     d.navegacao.replace('/login');
     return;

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { escutarEstadoApp } from '../platform/appState';
 import { armazenamento, type ArmazenamentoChaveValor } from '../platform/storage';
 import { configuracoes } from './settings';
@@ -39,4 +39,10 @@ export function vincularRenovacaoAoPrimeiroPlano(cliente: ClienteBackend): () =>
     if (estado === 'active') void cliente.auth.startAutoRefresh();
     else void cliente.auth.stopAutoRefresh();
   });
+}
+
+/** The current session, or null without one. */
+export async function sessaoAtual(cliente: ClienteBackend): Promise<Session | null> {
+  const { data } = await cliente.auth.getSession();
+  return data.session;
 }

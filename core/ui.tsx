@@ -15,6 +15,20 @@ export function Logo({ tamanho = 96 }: { tamanho?: number }) {
   return <Image source={logo} style={{ width: tamanho, height: tamanho }} accessibilityLabel="Vornex" />;
 }
 
+/** The look of text fields and of a screen's main button. */
+export const formulario = StyleSheet.create({
+  campo: {
+    backgroundColor: cores.cartao,
+    color: cores.texto,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
+  botao: { backgroundColor: cores.destaque, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
+  textoBotao: { color: cores.fundo, fontWeight: 'bold', fontSize: 16 },
+});
+
 /** A screen's background with its heading on top. */
 export function Tela({ children }: { children: ReactNode }) {
   return <View style={estilos.tela}>{children}</View>;
