@@ -176,7 +176,7 @@ describe('Google', () => {
     await waitFor(() => expect(navegador).toHaveBeenCalled());
     const botao = screen.getByRole('button', { name: /Conectando\.\.\./ });
     expect(botao.props.accessibilityState.disabled).toBe(true);
-    await act(async () => fechar({ type: WebBrowser.WebBrowserResultType.CANCEL }));
+    await act(async () => fechar({ type: 'cancel' } as WebBrowser.WebBrowserAuthSessionResult));
     await waitFor(() => expect(screen.getByText('Continuar com Google')).toBeTruthy());
     expect(alerta).not.toHaveBeenCalled();
   });
