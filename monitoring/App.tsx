@@ -592,6 +592,7 @@ export default function App() {
                     <Pressable
                       key={l.id}
                       accessibilityRole="button"
+                      accessibilityLabel={`Escolher loja ${l.nome}`}
                       accessibilityState={{ selected: atual }}
                       style={[estilos.linhaLoja, atual ? estilos.linhaLojaAtual : null]}
                       onPress={() => void escolherLoja(l.id)}
@@ -760,7 +761,7 @@ function Resumo({ valor, rotulo, cor }: { valor: number; rotulo: string; cor: st
 
 function CaixaMetrica({ rotulo, valor, cor }: { rotulo: string; valor: number; cor: string }) {
   return (
-    <View style={estilos.caixaMetrica}>
+    <View style={estilos.caixaMetrica} accessibilityLabel={`${rotulo}: ${formatarUmaDecimal(valor)}°C`}>
       <Text style={estilos.rotuloMetrica}>{rotulo}</Text>
       <Text style={[estilos.valorMetrica, { color: cor }]}>{`${formatarUmaDecimal(valor)}°C`}</Text>
     </View>

@@ -1,0 +1,314 @@
+import type { MqttClient } from 'mqtt';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
+import { supabase } from '../../core/supabase';
+import App from '../../screens/index';
+import Login from '../../screens/login';
+import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
+import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { renderizarRotas } from '../../test-support/render';
+
+const rotas = { index: App, login: Login };
+const espera = { timeout: 10000 };
+const novoId = () => `tst${Math.random().toString(16).slice(2, 10)}`;
+
+let placas: MqttClient;
+const abertos: MqttClient[] = [];
+
+beforeAll(async () => {
+  placas = await clienteDeTeste(pilha().brokerBoards);
+  abertos.push(placas);
+});
+
+afterAll(async () => {
+  for (const c of abertos) await c.endAsync(true);
+});
+
+let alerta: jest.SpyInstance;
+beforeEach(() => {
+  alerta = jest.spyOn(Alert, 'alert');
+});
+
+afterEach(async () => {
+  alerta.mockRestore();
+  await supabase.auth.signOut();
+});
+
+async function entrar(u: { email: string; senha: string }) {
+  await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));
+}
+
+function publicar(topico: string, payload: string): Promise<void> {
+  return new Promise((r, j) => placas.publish(topico, payload, (e) => (e ? j(e) : r())));
+}
+
+/** The buttons of the last alert with this title, to press as a person would. */
+function botoesDoAlerta(titulo: string): { text: string; style?: string; onPress?: () => void }[] {
+  const chamada = [...alerta.mock.calls].reverse().find((c) => c[0] === titulo);
+  if (!chamada) throw new Error(`no alert "${titulo}"`);
+  return chamada[2] ?? [];
+}
+
+function pressionarNoAlerta(titulo: string, botao: string) {
+  const b = botoesDoAlerta(titulo).find((x) => x.text === botao);
+  if (!b?.onPress) throw new Error(`no button "${botao}" in "${titulo}"`);
+  act(() => b.onPress!());
+}
+
+const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
+const textoDaTela = () => JSON.stringify(screen.toJSON());
+
+async function donoComFreezers() {
+  const dono = await novoUsuario(emailUnico('painel'));
+  const lojas = await semErro(
+    servico()
+      .from('lojas')
+      .insert([
+        { user_id: dono.id, nome: 'Loja B' },
+        { user_id: dono.id, nome: 'Loja A' },
+      ])
+      .select('id, nome'),
+  );
+  const lojaA = lojas.find((l) => l.nome === 'Loja A')!.id;
+  const lojaB = lojas.find((l) => l.nome === 'Loja B')!.id;
+  const camara = { id: novoId(), user_id: dono.id, nome: 'Câmara Fria', temp_min: -20, temp_max: -10, delta_alerta: 2, loja_id: null };
+  const balcao = { id: novoId(), user_id: dono.id, nome: 'Balcão', frost_free: true, temp_min: 0, temp_max: 8, delta_alerta: 2, loja_id: lojaB };
+  const expositor = { id: novoId(), user_id: dono.id, nome: 'Expositor', temp_min: 2, temp_max: 6, delta_alerta: 1, loja_id: lojaA };
+  await semErro(servico().from('equipamentos').insert([camara, balcao, expositor]));
+  const agora = Date.now();
+  await semErro(
+    servico()
+      .from('medicoes_sensor')
+      .insert([
+        { equipamento_id: camara.id, temperatura: -18, created_at: new Date(agora - 20_000).toISOString() },
+        // older than the 90 s a stored reading counts as current
+        { equipamento_id: expositor.id, temperatura: 5, created_at: new Date(agora - 95_000).toISOString() },
+      ]),
+  );
+  return { dono, lojaA, lojaB, camara, balcao, expositor };
+}
+
+async function linha(id: string) {
+  const [l] = await semErro(servico().from('equipamentos').select('*').eq('id', id));
+  return l;
+}
+
+describe('live dashboard against the local stack', () => {
+  test('stored and live readings on the cards, shop order, counts, filter, and the selected chart', async () => {
+    const { dono, camara, expositor } = await donoComFreezers();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-18.0°C')).toBeTruthy(), espera);
+    expect(within(cartao('CÂMARA FRIA')).getByText('Último dado do banco')).toBeTruthy();
+    // a stale stored reading is not shown as the current temperature
+    expect(within(cartao('EXPOSITOR')).getByText('--°C')).toBeTruthy();
+    expect(within(cartao('EXPOSITOR')).queryByText('Último dado do banco')).toBeNull();
+    expect(screen.getByLabelText('Total: 3')).toBeTruthy();
+    expect(screen.getByLabelText('Normais: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Críticos: 0')).toBeTruthy();
+    const t = textoDaTela();
+    const ordem = ['CÂMARA FRIA', 'LOJA A', 'EXPOSITOR', 'LOJA B', 'BALCÃO'].map((x) => t.indexOf(`"${x}"`));
+    expect(ordem.every((p) => p >= 0)).toBe(true);
+    expect([...ordem].sort((a, b) => a - b)).toEqual(ordem);
+    expect(screen.getByText('Selecione um freezer acima para ver o histórico de temperatura')).toBeTruthy();
+
+    await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
+    // the board's serial in capitals files under the freezer's id
+    await publicar(`vornex/${camara.id.toUpperCase()}`, '-7.9');
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-7.9°C')).toBeTruthy(), espera);
+    expect(within(cartao('CÂMARA FRIA')).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy();
+    expect(screen.getByLabelText('Críticos: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Normais: 0')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Críticos' }));
+    expect(screen.queryByLabelText('Freezer EXPOSITOR')).toBeNull();
+    expect(screen.getByLabelText('Freezer CÂMARA FRIA')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Todos' }));
+    expect(screen.getByLabelText('Freezer EXPOSITOR')).toBeTruthy();
+
+    fireEvent.press(cartao('CÂMARA FRIA'));
+    await waitFor(() => expect(screen.getByText('Histórico (Toque para expandir)')).toBeTruthy(), espera);
+    await waitFor(() => expect(screen.queryByText('Aguardando dados...')).toBeNull(), espera);
+    fireEvent.press(screen.getByText('Histórico (Toque para expandir)'));
+    expect(screen.getByText('Análise Avançada')).toBeTruthy();
+
+    await publicar(`vornex/${camara.id}`, '-3.5');
+    await waitFor(() => expect(screen.getByLabelText('Máx. registrada: -3.5°C')).toBeTruthy(), espera);
+    // a reading of another freezer leaves the chart alone
+    await publicar(`vornex/${expositor.id}`, '40');
+    await waitFor(() => expect(within(cartao('EXPOSITOR')).getByText('40.0°C')).toBeTruthy(), espera);
+    expect(screen.getByLabelText('Máx. registrada: -3.5°C')).toBeTruthy();
+    fireEvent.press(screen.getByText('Voltar ao Painel'));
+    expect(screen.queryByText('Análise Avançada')).toBeNull();
+  }, 40000);
+
+  test('"Enviar" publishes ATUALIZAR on the freezer\'s command topic and says it was sent', async () => {
+    const { dono, camara } = await donoComFreezers();
+    const ouvinte = await clienteDeTeste(pilha().brokerApp);
+    abertos.push(ouvinte);
+    const recebidas: { topico: string; payload: string }[] = [];
+    ouvinte.on('message', (topico, payload) => recebidas.push({ topico, payload: payload.toString() }));
+    await ouvinte.subscribeAsync(`vornex/comando/${camara.id}`);
+
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
+    await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
+
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByLabelText('Atualizar firmware'));
+    const chamada = alerta.mock.calls.find((c) => c[0] === 'Atualizar Firmware')!;
+    expect(chamada[1]).toBe(
+      'Enviar comando de atualização para "CÂMARA FRIA"?\n\nA placa verificará se há uma versão mais nova e reiniciará durante a instalação.',
+    );
+    expect(botoesDoAlerta('Atualizar Firmware').map((b) => [b.text, b.style])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Enviar', 'default'],
+    ]);
+    pressionarNoAlerta('Atualizar Firmware', 'Enviar');
+    await waitFor(() => expect(recebidas).toEqual([{ topico: `vornex/comando/${camara.id}`, payload: 'ATUALIZAR' }]), espera);
+    expect(alerta).toHaveBeenCalledWith('Comando enviado', '"CÂMARA FRIA" irá verificar atualizações em instantes.', undefined);
+  }, 30000);
+
+  test('set-points with their audit entry and change log; pause, defrost, shop and delete write what the card shows', async () => {
+    const { dono, camara, balcao, expositor, lojaB } = await donoComFreezers();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
+
+    // a comma is the decimal point; an unchanged field still writes and logs
+    const ligar = screen.getByLabelText('Ligar CÂMARA FRIA');
+    expect(ligar.props.value).toBe('-10');
+    fireEvent.changeText(ligar, '-9,5');
+    fireEvent(ligar, 'blur');
+    await waitFor(async () => expect((await linha(camara.id)).temp_max).toBe(-9.5), espera);
+    fireEvent(screen.getByLabelText('Desligar CÂMARA FRIA'), 'blur');
+    // no number, nothing written
+    fireEvent.changeText(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), 'abc');
+    fireEvent(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), 'blur');
+    await waitFor(
+      async () =>
+        expect(
+          await semErro(
+            servico()
+              .from('logs_acoes')
+              .select('acao, campo, valor_anterior, valor_novo, usuario_email, owner_id, user_id, equipamento_nome')
+              .eq('equipamento_id', camara.id)
+              .order('criado_em'),
+          ),
+        ).toEqual([
+          { acao: 'Alterou Temp. Ligar', campo: 'temp_max', valor_anterior: '-10', valor_novo: '-9.5', usuario_email: dono.email, owner_id: dono.id, user_id: dono.id, equipamento_nome: 'Câmara Fria' },
+          { acao: 'Alterou Temp. Desligar', campo: 'temp_min', valor_anterior: '-20', valor_novo: '-20', usuario_email: dono.email, owner_id: dono.id, user_id: dono.id, equipamento_nome: 'Câmara Fria' },
+        ]),
+      espera,
+    );
+    expect((await linha(camara.id)).delta_alerta).toBe(2);
+
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByLabelText('Histórico de alterações'));
+    expect(screen.getByText('Carregando...')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Alterou Temp. Ligar')).toBeTruthy(), espera);
+    expect(screen.getByText('-9.5°C')).toBeTruthy();
+    expect(screen.getByText('-10°C')).toBeTruthy();
+    expect(screen.getAllByText(`por ${dono.email}`)).toHaveLength(2);
+    fireEvent.press(screen.getByText('Fechar'));
+    expect(screen.queryByText('Histórico de Alterações')).toBeNull();
+
+    // pause for 15 minutes, then resume
+    const antes = Date.now();
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByLabelText('Pausar alertas'));
+    expect(screen.getByText('Escolha quanto tempo deseja silenciar os alarmes de porta aberta.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Pausar por 15 Minutos'));
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('Em Abastecimento')).toBeTruthy(), espera);
+    const fim = Date.parse((await linha(camara.id)).abastecimento_ate!);
+    expect(fim).toBeGreaterThanOrEqual(antes + 15 * 60_000);
+    expect(fim).toBeLessThanOrEqual(Date.now() + 15 * 60_000);
+    expect(screen.queryByText('Pausar por 15 Minutos')).toBeNull();
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByText('Retomar Alertas (Cancelar Abastecimento)'));
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).queryByText('Em Abastecimento')).toBeNull(), espera);
+    expect((await linha(camara.id)).abastecimento_ate).toBeNull();
+
+    // manual defrost of the frost-free freezer
+    fireEvent.press(within(cartao('BALCÃO')).getByText('Iniciar Desgelo Manual'));
+    await waitFor(() => expect(within(cartao('BALCÃO')).getByText('Em Desgelo')).toBeTruthy(), espera);
+    expect(within(cartao('BALCÃO')).queryByText('Iniciar Desgelo Manual')).toBeNull();
+    expect(Date.parse((await linha(balcao.id)).desgelo_ate!)).toBeGreaterThan(Date.now() + 59 * 60_000);
+    fireEvent.press(within(cartao('BALCÃO')).getByText('Desgelo concluído — Retomar alertas'));
+    await waitFor(() => expect(within(cartao('BALCÃO')).queryByText('Em Desgelo')).toBeNull(), espera);
+    expect((await linha(balcao.id)).desgelo_ate).toBeNull();
+
+    // into shop B, where it is listed after "Balcão" by name, then out again
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByText('Sem loja · associar'));
+    expect(screen.getByText('Loja do Freezer')).toBeTruthy();
+    expect(screen.queryByText('Remover da loja')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja B'));
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('Loja B')).toBeTruthy(), espera);
+    expect((await linha(camara.id)).loja_id).toBe(lojaB);
+    const t = textoDaTela();
+    expect(t.indexOf('"LOJA B"')).toBeLessThan(t.indexOf('"BALCÃO"'));
+    expect(t.indexOf('"BALCÃO"')).toBeLessThan(t.indexOf('"CÂMARA FRIA"'));
+    fireEvent.press(within(cartao('CÂMARA FRIA')).getByText('Loja B'));
+    fireEvent.press(screen.getByText('Remover da loja'));
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('Sem loja · associar')).toBeTruthy(), espera);
+    expect((await linha(camara.id)).loja_id).toBeNull();
+
+    // delete after the confirmation
+    fireEvent.press(within(cartao('EXPOSITOR')).getByLabelText('Excluir'));
+    const chamada = alerta.mock.calls.find((c) => c[0] === 'Excluir')!;
+    expect(chamada[1]).toBe('Apagar "EXPOSITOR"?');
+    expect(botoesDoAlerta('Excluir').map((b) => [b.text, b.style])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Apagar', 'destructive'],
+    ]);
+    pressionarNoAlerta('Excluir', 'Apagar');
+    await waitFor(async () => expect(await semErro(servico().from('equipamentos').select('id').eq('id', expositor.id))).toEqual([]), espera);
+    await waitFor(() => expect(screen.queryByLabelText('Freezer EXPOSITOR')).toBeNull(), espera);
+  }, 60000);
+
+  test('a member sees only what the flags allow, and a set-point the backend refuses is put back with "Erro"', async () => {
+    const dono = await novoUsuario(emailUnico('dono-membro'));
+    const membro = await novoUsuario(emailUnico('membro-painel'));
+    const [loja] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Centro' }).select('id'));
+    const naLoja = { id: novoId(), user_id: dono.id, nome: 'Ilha', temp_min: -20, temp_max: -10, delta_alerta: 2, loja_id: loja.id };
+    const semLoja = { id: novoId(), user_id: dono.id, nome: 'Vitrine', temp_min: 2, temp_max: 6, delta_alerta: 1, loja_id: null };
+    await semErro(servico().from('equipamentos').insert([naLoja, semLoja]));
+    const [m] = await semErro(
+      servico()
+        .from('membros_empresa')
+        .insert({
+          owner_id: dono.id,
+          membro_email: membro.email,
+          membro_user_id: membro.id,
+          status: 'ativo',
+          permissao_temperatura: true,
+          permissao_descanso: false,
+          permissao_relatorio: false,
+        })
+        .select('id'),
+    );
+    await semErro(servico().from('membros_lojas').insert({ membro_id: m.id, loja_id: loja.id, permissao_relatorio: true, permissao_temperatura: null, permissao_descanso: null }));
+
+    await entrar(membro);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(cartao('ILHA')).toBeTruthy(), espera);
+    await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull(), espera);
+    const ilha = within(cartao('ILHA'));
+    expect(ilha.getByLabelText('Relatório')).toBeTruthy();
+    for (const rotulo of ['Pausar alertas', 'Excluir', 'Atualizar firmware', 'Histórico de alterações', 'Editar']) {
+      expect(ilha.queryByLabelText(rotulo)).toBeNull();
+    }
+    expect(ilha.queryByText('Centro')).toBeNull();
+    expect(ilha.getByLabelText('Ligar ILHA')).toBeTruthy();
+    expect(within(cartao('VITRINE')).queryByLabelText('Relatório')).toBeNull();
+
+    // the owner takes the temperature permission away while the member's dashboard is open
+    await semErro(servico().from('membros_empresa').update({ permissao_temperatura: false }).eq('id', m.id));
+    fireEvent.changeText(screen.getByLabelText('Ligar VITRINE'), '9');
+    fireEvent(screen.getByLabelText('Ligar VITRINE'), 'blur');
+    await waitFor(() => expect(alerta.mock.calls.some((c) => c[0] === 'Erro')).toBe(true), espera);
+    const erro = alerta.mock.calls.find((c) => c[0] === 'Erro')!;
+    expect(erro[1]).toBe('Você não tem permissão para ajustar a temperatura deste freezer.');
+    await waitFor(() => expect(screen.getByLabelText('Ligar VITRINE').props.value).toBe('6'), espera);
+    expect((await linha(semLoja.id)).temp_max).toBe(6);
+    expect(await semErro(servico().from('logs_acoes').select('id').eq('equipamento_id', semLoja.id))).toEqual([]);
+  }, 40000);
+});

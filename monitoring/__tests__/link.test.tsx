@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Alert, AppState } from 'react-native';
+import { configuracoes } from '../../core/settings';
+import { supabase } from '../../core/supabase';
+import App from '../../screens/index';
+import Login from '../../screens/login';
+import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { iniciarBrokerProprio, type BrokerProprio } from '../../test-support/brokerProprio';
+import { renderizarRotas } from '../../test-support/render';
+
+// These tests stop and restart the broker, so the dashboard is pointed at one of their own.
+let broker: BrokerProprio;
+const original = { host: configuracoes.hostBroker, porta: configuracoes.portaBroker };
+
+beforeAll(async () => {
+  broker = await iniciarBrokerProprio();
+  configuracoes.hostBroker = '127.0.0.1';
+  configuracoes.portaBroker = broker.porta;
+});
+
+afterAll(async () => {
+  configuracoes.hostBroker = original.host;
+  configuracoes.portaBroker = original.porta;
+  await broker.fechar();
+});
+
+afterEach(async () => {
+  await supabase.auth.signOut();
+});
+
+const espera = { timeout: 10000 };
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const selo = () => within(screen.getByLabelText('Conexão'));
+
+/** What the platform tells every app-state listener when the app comes back to the foreground. */
+function voltarAoPrimeiroPlano() {
+  const ouvintes = (AppState.addEventListener as jest.Mock).mock.calls.filter((c) => c[0] === 'change').map((c) => c[1]);
+  act(() => {
+    for (const o of ouvintes) o('active');
+  });
+}
+
+async function donoNoPainel() {
+  const dono = await novoUsuario(emailUnico('link'));
+  const id = `tst${Math.random().toString(16).slice(2, 10)}`;
+  await semErro(servico().from('equipamentos').insert({ id, user_id: dono.id, nome: 'Freezer Link' }));
+  await semErro(supabase.auth.signInWithPassword({ email: dono.email, password: dono.senha }));
+  renderizarRotas({ index: App, login: Login }, { initialUrl: '/' });
+  await waitFor(() => expect(screen.getByLabelText('Freezer FREEZER LINK')).toBeTruthy(), espera);
+  return { dono, id };
+}
+
+test('a lost link shows OFF and is retried exactly once, 5 s after the loss; a failed retry is not retried', async () => {
+  const antes = broker.tentativas.length;
+  await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  expect(broker.tentativas.length).toBe(antes + 1);
+
+  await broker.parar();
+  const perda = Date.now();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  await broker.iniciar();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), { timeout: 9000 });
+  const novas = broker.tentativas.slice(antes + 1);
+  expect(novas).toHaveLength(1);
+  expect(novas[0] - perda).toBeGreaterThanOrEqual(4900);
+  expect(novas[0] - perda).toBeLessThan(7000);
+
+  // lost again while the broker stays down: the one retry fails, and nothing more is tried
+  await broker.parar();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  await dormir(8000);
+  await broker.iniciar();
+  await dormir(1500);
+  expect(broker.tentativas.length).toBe(antes + 2);
+  expect(selo().getByText('OFF')).toBeTruthy();
+}, 45000);
+
+test('the foreground return reconnects only when the link is down, and reloads the freezers in every case', async () => {
+  const { dono } = await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  const comLink = broker.tentativas.length;
+
+  await semErro(servico().from('equipamentos').insert({ id: `tst${Date.now().toString(16)}a`, user_id: dono.id, nome: 'Novo Freezer' }));
+  voltarAoPrimeiroPlano();
+  await waitFor(() => expect(screen.getByLabelText('Freezer NOVO FREEZER')).toBeTruthy(), espera);
+  await dormir(500);
+  expect(broker.tentativas.length).toBe(comLink);
+
+  // down: "Enviar" says there is no connection; the return connects at once, and the pending
+  // retry still fires later with one more client
+  jest.spyOn(Alert, 'alert');
+  await broker.parar();
+  const perda = Date.now();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  fireEvent.press(within(screen.getByLabelText('Freezer FREEZER LINK')).getByLabelText('Atualizar firmware'));
+  const [, , botoes] = (Alert.alert as jest.Mock).mock.calls.find((c) => c[0] === 'Atualizar Firmware');
+  act(() => botoes.find((b: { text: string }) => b.text === 'Enviar').onPress());
+  expect(Alert.alert).toHaveBeenCalledWith('Sem conexão', 'Aguarde a conexão MQTT ser estabelecida e tente novamente.', undefined);
+
+  await broker.iniciar();
+  voltarAoPrimeiroPlano();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  expect(broker.tentativas.length).toBe(comLink + 1);
+  expect(broker.tentativas[comLink] - perda).toBeLessThan(4000);
+  await waitFor(() => expect(broker.tentativas.length).toBe(comLink + 2), espera);
+  expect(broker.tentativas[comLink + 1] - perda).toBeGreaterThanOrEqual(4900);
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  (Alert.alert as jest.Mock).mockRestore?.();
+}, 45000);
+
+test('unmounting closes the client and cancels the pending retry', async () => {
+  await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  await broker.parar();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  const depois = broker.tentativas.length;
+  screen.unmount();
+  await broker.iniciar();
+  await dormir(6500);
+  expect(broker.tentativas.length).toBe(depois);
+}, 30000);

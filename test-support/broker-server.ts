@@ -1,0 +1,67 @@
+// A broker of its own for tests that stop and restart it: the same broker as the local stack's,
+// on its own HTTPS port with the stack's certificate. Commands on standard input, one a line:
+// "parar" drops every connection and stops listening, "iniciar" listens again on the same port.
+// Every WebSocket upgrade (a connection attempt) is reported on standard output as a JSON line.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { createBroker, type Broker, type BrokerUser } from '../devstack/broker';
+import { freePort } from '../devstack/db/free-port';
+
+const dirCertificados = process.env.VORNEX_CERTIFICADOS;
+const usuarios = JSON.parse(process.env.VORNEX_USUARIOS_BROKER ?? '[]') as BrokerUser[];
+if (!dirCertificados) throw new Error('VORNEX_CERTIFICADOS not set');
+const tls = {
+  cert: readFileSync(join(dirCertificados, 'servidor.pem')),
+  key: readFileSync(join(dirCertificados, 'servidor-key.pem')),
+};
+
+const dizer = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
+
+let broker: Broker | null = null;
+let servidor: Server | null = null;
+const sockets = new Set<Socket>();
+
+async function iniciar(porta: number) {
+  broker = await createBroker(usuarios);
+  const b = broker;
+  servidor = createServer(tls, (_req, res) => res.writeHead(404).end());
+  servidor.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  servidor.on('upgrade', (req, socket, head) => {
+    dizer({ evento: 'tentativa', em: Date.now() });
+    b.handleUpgrade(req, socket, head);
+  });
+  await new Promise<void>((r) => servidor!.listen(porta, '127.0.0.1', r));
+}
+
+async function parar() {
+  const s = servidor;
+  servidor = null;
+  await broker?.close();
+  broker = null;
+  for (const k of sockets) k.destroy();
+  if (s) await new Promise<void>((r) => s.close(() => r()));
+}
+
+async function main() {
+  const porta = await freePort();
+  await iniciar(porta);
+  dizer({ evento: 'pronto', porta });
+  const linhas = createInterface({ input: process.stdin });
+  linhas.on('line', (l) => {
+    const comando = l.trim();
+    if (comando === 'parar') void parar().then(() => dizer({ evento: 'parado', em: Date.now() }));
+    if (comando === 'iniciar') void iniciar(porta).then(() => dizer({ evento: 'iniciado', em: Date.now() }));
+  });
+  linhas.on('close', () => void parar().then(() => process.exit(0)));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

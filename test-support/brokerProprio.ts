@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { connect, type MqttClient } from 'mqtt';
+import { pilha } from './backend';
+
+interface Evento {
+  evento: string;
+  em?: number;
+  porta?: number;
+}
+
+/** A broker the test can stop and start again; it records when each connection attempt came in. */
+export interface BrokerProprio {
+  porta: number;
+  /** Times (ms) of the connection attempts, in order. */
+  tentativas: number[];
+  parar(): Promise<void>;
+  iniciar(): Promise<void>;
+  fechar(): Promise<void>;
+}
+
+export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
+  const p = pilha();
+  const raiz = resolve(__dirname, '..');
+  // The node binary that runs jest, not jest's sandboxed process object.
+  const filho: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'broker-server.ts')], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      VORNEX_CERTIFICADOS: dirname(p.caFile),
+      VORNEX_USUARIOS_BROKER: JSON.stringify([
+        { ...p.brokerApp, role: 'app' },
+        { ...p.brokerBoards, role: 'boards' },
+      ]),
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const tentativas: number[] = [];
+  const esperando: { evento: string; r: () => void }[] = [];
+  let resto = '';
+  let porta = 0;
+  let pronto: () => void = () => undefined;
+  const prontoP = new Promise<void>((r) => (pronto = r));
+  filho.stdout!.on('data', (d: Buffer) => {
+    resto += d.toString();
+    let fim: number;
+    while ((fim = resto.indexOf('\n')) >= 0) {
+      const e = JSON.parse(resto.slice(0, fim)) as Evento;
+      resto = resto.slice(fim + 1);
+      if (e.evento === 'tentativa') tentativas.push(e.em!);
+      if (e.evento === 'pronto') {
+        porta = e.porta!;
+        pronto();
+      }
+      const i = esperando.findIndex((w) => w.evento === e.evento);
+      if (i >= 0) esperando.splice(i, 1)[0].r();
+    }
+  });
+  await prontoP;
+  const comando = (c: string, resposta: string) =>
+    new Promise<void>((r) => {
+      esperando.push({ evento: resposta, r });
+      filho.stdin!.write(c + '\n');
+    });
+  return {
+    porta,
+    tentativas,
+    parar: () => comando('parar', 'parado'),
+    iniciar: () => comando('iniciar', 'iniciado'),
+    fechar: () =>
+      new Promise<void>((r) => {
+        if (filho.exitCode !== null) return r();
+        filho.once('exit', () => r());
+        filho.stdin!.end();
+      }),
+  };
+}
+
+/** A test's own MQTT client over secure WebSocket, connected (boards' or app's credentials). */
+export function clienteDeTeste(
+  credenciais: { username: string; password: string },
+  porta = pilha().brokerPort,
+  host = '127.0.0.1',
+): Promise<MqttClient> {
+  const ca = readFileSync(pilha().caFile, 'utf8');
+  const c = connect({
+    protocol: 'wss',
+    host,
+    port: porta,
+    path: '/mqtt',
+    username: credenciais.username,
+    password: credenciais.password,
+    clientId: `teste-${Math.random().toString(16).slice(2, 10)}`,
+    reconnectPeriod: 0,
+    protocolVersion: 4,
+    ca,
+  });
+  return new Promise((resolve, reject) => {
+    c.once('connect', () => resolve(c));
+    c.once('error', reject);
+    c.once('close', () => reject(new Error('test MQTT client closed before connecting')));
+  });
+}
