@@ -22,15 +22,23 @@ export async function testStack(opts: { bridge?: boolean; engine?: 'postgres' | 
   const dir = mkdtempSync(join(tmpdir(), 'vornex-stack-'));
   // The database server runs as its own user and must reach its folder inside this one.
   chmodSync(dir, 0o755);
-  const settings: StackSettings = {
+  const base: StackSettings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir: dir,
-    port: await freePort(),
     demoPassword: 'senha-de-teste-' + Math.random().toString(36).slice(2, 8),
     ...opts.settings,
   };
   await ensureNodeWebSocket();
-  const stack = await startStack({ settings, bridge: opts.bridge ?? false, engine: opts.engine ?? 'postgres' });
+  // Test files start stacks side by side: a port that another one took in between is retried.
+  let stack: Stack | undefined;
+  for (let tentativa = 1; !stack; tentativa++) {
+    const settings = { ...base, port: opts.settings?.port ?? (await freePort()) };
+    try {
+      stack = await startStack({ settings, bridge: opts.bridge ?? false, engine: opts.engine ?? 'postgres' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tentativa >= 5 || opts.settings?.port) throw e;
+    }
+  }
   const trusted = fetchTrusting(stack.certs.ca);
   return {
     ...stack,

@@ -1,20 +1,25 @@
 import { createServer } from 'node:net';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago (the kernel picks it when we bind port 0). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below Linux's ephemeral range (32768-60999): a port handed out by binding port 0 can be taken
+// a moment later as the source port of some outgoing loopback connection, and parallel test
+// files make many of those.
+const BAIXA = 15000;
+const ALTA = 32000;
+
+function livre(porta: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
     srv.unref();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      if (addr === null || typeof addr === 'string') {
-        srv.close();
-        reject(new Error('could not read the bound port'));
-        return;
-      }
-      const { port } = addr;
-      srv.close((err) => (err ? reject(err) : resolve(port)));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(porta, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, drawn at random outside the ephemeral range. */
+export async function freePort(): Promise<number> {
+  for (let tentativa = 0; tentativa < 200; tentativa++) {
+    const porta = BAIXA + Math.floor(Math.random() * (ALTA - BAIXA));
+    if (await livre(porta)) return porta;
+  }
+  throw new Error(`no free port found between ${BAIXA} and ${ALTA}`);
 }
