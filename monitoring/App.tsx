@@ -472,7 +472,8 @@ export default function App() {
                   color: (o = 1) => `rgba(0, 210, 255, ${o})`,
                   labelColor: (o = 1) => `rgba(170, 170, 170, ${o})`,
                   style: { borderRadius: 16 },
-                  propsForDots: { r: '4', strokeWidth: '2', stroke: '#00d2ff', fill: '#1e1e1e' },
+                  // No fill here: the component lets it override the per-dot colour.
+                  propsForDots: { r: '4', strokeWidth: '2', stroke: '#00d2ff' },
                 }}
                 style={{ borderRadius: 16 }}
               />
