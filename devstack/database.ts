@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { applyDatabase, type SqlClient } from './db/apply';
 import { startPostgres, findPostgresBin, type PostgresCluster } from './db/cluster';
@@ -120,6 +123,25 @@ export interface OpenedDatabase {
 }
 
 /**
+ * Where the PostgreSQL cluster keeps its data: inside the stack's data folder, unless the stack
+ * runs as root from a folder the server's own user cannot enter (a clone under /root, a private
+ * temp folder). Then it lives in a folder of its own named after the data folder, so that it is
+ * still kept between runs and `--limpo` still starts it afresh.
+ */
+function pastaDoCluster(dataDir: string): string {
+  const dentro = join(dataDir, 'postgres');
+  if (process.getuid?.() !== 0) return dentro;
+  try {
+    execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-x', dataDir], { stdio: 'ignore' });
+    return dentro;
+  } catch {
+    const nome = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
+    const casa = existsSync('/var/lib/postgresql') ? '/var/lib/postgresql' : tmpdir();
+    return join(casa, 'vornex-devstack', nome);
+  }
+}
+
+/**
  * The stack's database: a PostgreSQL cluster kept in `dataDir` when the server binaries exist,
  * else PGlite in `dataDir`. Built from the migrations (and demo data) when new or `clean`.
  */
@@ -131,10 +153,10 @@ export async function openDatabase(opts: {
   port?: number;
 }): Promise<OpenedDatabase> {
   const engine = opts.engine ?? (findPostgresBin() ? 'postgres' : 'pglite');
-  const dir = join(opts.dataDir, engine === 'postgres' ? 'postgres' : 'pglite');
+  mkdirSync(opts.dataDir, { recursive: true });
+  const dir = engine === 'postgres' ? pastaDoCluster(opts.dataDir) : join(opts.dataDir, 'pglite');
   if (opts.clean && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   const fresh = !existsSync(join(dir, 'PG_VERSION')) && !existsSync(join(dir, 'base'));
-  mkdirSync(opts.dataDir, { recursive: true });
   let db: Database;
   let cluster: PostgresCluster | undefined;
   if (engine === 'postgres') {

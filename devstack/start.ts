@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     writeFileSync(keysFile, `CHAVE_PUBLICA=${stack.anonKey}\nCHAVE_SERVICO=${stack.serviceKey}\n`, { mode: 0o600 });
     const dbLine =
       stack.db.kind === 'postgres'
-        ? `PostgreSQL em 127.0.0.1:${stack.database.cluster!.port} (dados em ${join(settings.dataDir, 'postgres')})`
+        ? `PostgreSQL em 127.0.0.1:${stack.database.cluster!.port} (dados em ${stack.database.cluster!.dataDir})`
         : `PGlite no processo (dados em ${join(settings.dataDir, 'pglite')})`;
     const lines = [
       '',
