@@ -1,5 +1,5 @@
 import { Ionicons, MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type SetStateAction } from 'react';
 import {
   Animated,
   Modal,
@@ -22,6 +22,7 @@ import { diaMesHoraMinuto, instanteDe } from '../core/time';
 import type { CampoAjuste, Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores, Logo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
+import { estiloItemLongaLista } from '../platform/contencao';
 import { escutarEstadoApp } from '../platform/appState';
 import { idProjetoPush } from '../platform/config';
 import { dispositivoFisico } from '../platform/device';
@@ -40,6 +41,7 @@ import {
   salvarAjusteDigitado,
   type ContextoAcoes,
 } from './actions';
+import { criarLojaLeituras, type LojaLeituras } from './lojaLeituras';
 import {
   aoExcluirFreezer,
   aplicarHistorico,
@@ -55,12 +57,12 @@ import {
   registroSelecionado,
   rotulosGrafico,
   selecionarFreezer,
-  type EstadoLeituras,
   type LinhaMedicao,
   type MensagemRecebida,
   type UltimaMedicao,
 } from './readings';
 import {
+  leituraDe,
   corChip,
   corContagemCriticos,
   elementosCartao,
@@ -81,6 +83,7 @@ import {
   tintaCartao,
   type FiltroStatus,
   type FlagsDashboard,
+  type Tinta,
 } from './status';
 
 export type { StatusConexao } from '../telemetry/reconnect';
@@ -123,7 +126,9 @@ export default function App() {
   const [listaEquipamentos, setListaEquipamentos] = useState<readonly Equipamento[]>([]);
   const [listaLojas, setListaLojas] = useState<readonly LojaResumo[]>([]);
   const [emailsDonos, setEmailsDonos] = useState<Readonly<Record<string, string>>>({});
-  const [leituras, setLeituras] = useState<EstadoLeituras>(ESTADO_LEITURAS_INICIAL);
+  const [lojaLeituras] = useState(() => criarLojaLeituras(ESTADO_LEITURAS_INICIAL));
+  const setLeituras = lojaLeituras.atualizar;
+  const leituras = useSyncExternalStore(lojaLeituras.ouvir, lojaLeituras.ler);
   const [filtroStatus, setFiltroStatus] = useState<FiltroStatus>('Todos');
   const [analiseAberta, setAnaliseAberta] = useState(false);
   const [freezerPausa, setFreezerPausa] = useState<Equipamento | null>(null);
@@ -219,7 +224,7 @@ export default function App() {
       if (temporizador !== null) clearTimeout(temporizador);
       fila = [];
     };
-  }, [opacidadeAlerta]);
+  }, [opacidadeAlerta, setLeituras]);
 
   async function fazerLogout() {
     await supabase.auth.signOut();
@@ -431,11 +436,9 @@ export default function App() {
               <CartaoFreezer
                 key={item.equipamento.id}
                 eq={item.equipamento}
-                texto={entradaDe(leituras.temperaturasAtuais, item.equipamento.id)}
-                horario={entradaDe(leituras.horariosAoVivo, item.equipamento.id)}
+                {...classeDoCartao(item.equipamento, leituraDe(leituras.temperaturasAtuais, item.equipamento.id), agora)}
+                leituras={lojaLeituras}
                 selecionado={item.equipamento.id === leituras.freezerSelecionado}
-                abastecendo={emAbastecimento(item.equipamento, agora)}
-                desgelando={emDesgelo(item.equipamento, agora)}
                 flags={flags}
                 emailsDonos={emailsDonos}
                 listaLojas={listaLojas}
@@ -678,7 +681,7 @@ interface AlvoCarga {
   setListaEquipamentos: Dispatch<SetStateAction<readonly Equipamento[]>>;
   setListaLojas: Dispatch<SetStateAction<readonly LojaResumo[]>>;
   setEmailsDonos: Dispatch<SetStateAction<Readonly<Record<string, string>>>>;
-  setLeituras: Dispatch<SetStateAction<EstadoLeituras>>;
+  setLeituras: LojaLeituras['atualizar'];
 }
 
 /**
@@ -717,7 +720,7 @@ async function carregarEquipamentos(alvo: AlvoCarga, { usuarioSuperadmin }: { us
 }
 
 /** Selects the freezer at once; its newest 30 readings replace the series when they land. */
-async function carregarHistorico(setLeituras: Dispatch<SetStateAction<EstadoLeituras>>, id: string) {
+async function carregarHistorico(setLeituras: LojaLeituras['atualizar'], id: string) {
   setLeituras((atual) => selecionarFreezer(atual, id));
   let linhas: LinhaMedicao[] | null = null;
   try {
@@ -769,37 +772,47 @@ function CaixaMetrica({ rotulo, valor, cor }: { rotulo: string; valor: number; c
   );
 }
 
+/** What a card's frame depends on in the reading: its class, not its value. */
+function classeDoCartao(eq: Equipamento, leitura: number | null, agora: Date) {
+  const abastecendo = emAbastecimento(eq, agora);
+  const desgelando = emDesgelo(eq, agora);
+  return {
+    abastecendo,
+    desgelando,
+    critico: statusTemperatura(eq, leitura).critico,
+    // one shared object per tint, so an unchanged tint keeps the card from redrawing
+    tinta: tintaCartao(eq, leitura, desgelando),
+  };
+}
+
 interface PropsCartao {
   eq: Equipamento;
-  /** The freezer's entry in `temperaturasAtuais`. */
-  texto: string | undefined;
-  horario: string | undefined;
+  tinta: Tinta;
+  critico: boolean;
   selecionado: boolean;
   abastecendo: boolean;
   desgelando: boolean;
   flags: FlagsDashboard;
   emailsDonos: Readonly<Record<string, string>>;
   listaLojas: readonly LojaResumo[];
+  leituras: LojaLeituras;
   opacidade: Animated.Value;
   versaoCampos: number;
   acoes: AcoesCartao;
 }
 
-/** One freezer's card; it redraws only when one of its own inputs changes. */
+/**
+ * One freezer's card; it redraws only when one of its own inputs changes. A new reading of the
+ * same class redraws only its temperature line.
+ */
 const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
-  const { eq, acoes } = p;
-  const lida = p.texto === undefined ? NaN : lerNumero(p.texto);
-  const leitura = Number.isNaN(lida) ? null : lida;
-  const { cor, critico } = statusTemperatura(eq, leitura);
-  const tinta = tintaCartao(eq, leitura, p.desgelando);
+  const { eq, acoes, tinta, critico } = p;
   const estilo = estiloCartao({ tinta, critico, desgelando: p.desgelando, selecionado: p.selecionado, cor: eq.cor });
   const el = elementosCartao(p.flags, eq, { abastecendo: p.abastecendo, desgelando: p.desgelando }, p.emailsDonos);
   const nome = nomeExibicao(eq);
   const modo = iconeModo(eq);
   const etiqueta = etiquetaCartao(p.desgelando, p.abastecendo);
-  const aoVivo = linhaAoVivo(p.horario, leitura);
   const loja = linkLoja(eq, p.listaLojas);
-  const pisca = critico && !p.abastecendo;
 
   return (
     <Pressable
@@ -808,6 +821,7 @@ const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
       onPress={() => acoes.selecionar(eq.id)}
       style={[
         estilos.cartao,
+        estiloItemLongaLista,
         {
           backgroundColor: estilo.fundo,
           borderColor: estilo.corBorda,
@@ -852,18 +866,7 @@ const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
       </View>
 
       <Text style={estilos.rotuloTemp}>Temperatura Atual</Text>
-      <Animated.Text
-        accessibilityLabel={`Temperatura ${nome}`}
-        style={[estilos.temperatura, { color: cor, opacity: pisca ? p.opacidade : 1 }]}
-      >
-        {textoTemperatura(leitura)}
-      </Animated.Text>
-      {aoVivo ? (
-        <View style={estilos.linhaAoVivo}>
-          <View style={[estilos.ponto, { backgroundColor: aoVivo.cor }]} />
-          <Text style={{ color: aoVivo.cor, fontSize: 12 }}>{aoVivo.texto}</Text>
-        </View>
-      ) : null}
+      <LeituraCartao eq={eq} nome={nome} abastecendo={p.abastecendo} leituras={p.leituras} opacidade={p.opacidade} />
 
       {el.camposAjuste ? (
         <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
@@ -892,6 +895,38 @@ const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
     </Pressable>
   );
 });
+
+/** The temperature and the live line, listening to this freezer's entries alone. */
+function LeituraCartao(p: { eq: Equipamento; nome: string; abastecendo: boolean; leituras: LojaLeituras; opacidade: Animated.Value }) {
+  const { leituras, eq } = p;
+  const texto = useSyncExternalStore(leituras.ouvir, () => entradaDe(leituras.ler().temperaturasAtuais, eq.id));
+  const horario = useSyncExternalStore(leituras.ouvir, () => entradaDe(leituras.ler().horariosAoVivo, eq.id));
+  const lida = texto === undefined ? NaN : lerNumero(texto);
+  const leitura = Number.isNaN(lida) ? null : lida;
+  const { cor, critico } = statusTemperatura(eq, leitura);
+  const aoVivo = linhaAoVivo(horario, leitura);
+  const pisca = critico && !p.abastecendo;
+  return (
+    <>
+      {pisca ? (
+        <Animated.Text accessibilityLabel={`Temperatura ${p.nome}`} style={[estilos.temperatura, { color: cor, opacity: p.opacidade }]}>
+          {textoTemperatura(leitura)}
+        </Animated.Text>
+      ) : (
+        // a plain text where nothing blinks: an animated one costs more at every redraw
+        <Text accessibilityLabel={`Temperatura ${p.nome}`} style={[estilos.temperatura, { color: cor }]}>
+          {textoTemperatura(leitura)}
+        </Text>
+      )}
+      {aoVivo ? (
+        <View style={estilos.linhaAoVivo}>
+          <View style={[estilos.ponto, { backgroundColor: aoVivo.cor }]} />
+          <Text style={{ color: aoVivo.cor, fontSize: 12 }}>{aoVivo.texto}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
 
 function BotaoIcone({ rotulo, icone, cor, aoTocar }: { rotulo: string; icone: keyof typeof Ionicons.glyphMap; cor: string; aoTocar: () => void }) {
   return (
