@@ -56,6 +56,7 @@ interface Resultado {
     layout: number;
     estilo: number;
     heapMiB: number;
+    heapAposGcMiB: number;
   };
   piso: { recebidas: number; p50ms: number | null; p95ms: number | null; ocupacaoThread: number };
 }
@@ -192,6 +193,9 @@ async function main() {
       await new Promise((r) => setTimeout(r, 2000));
       const obs = (await page.evaluate(() => (window as unknown as { __obs: [string, string, number][] }).__obs)) as [string, string, number][];
       const lotes = (await page.evaluate(() => (window as unknown as { __lotes: number[] }).__lotes)) as number[];
+      // what the page really holds: the heap after a full collection
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapAposGc = (await metricas(cdp)).JSHeapUsedSize;
       const chegadas = (await piso.evaluate(() => (window as unknown as { __chegadas: [string, string, number][] }).__chegadas)) as [string, string, number][];
 
       // each measured message: the first time its freezer's card showed its text after the publish
@@ -240,6 +244,7 @@ async function main() {
           layout: Number(((m1.LayoutDuration - m0!.LayoutDuration) / parede).toFixed(3)),
           estilo: Number(((m1.RecalcStyleDuration - m0!.RecalcStyleDuration) / parede).toFixed(3)),
           heapMiB: Number((m1.JSHeapUsedSize / 2 ** 20).toFixed(1)),
+          heapAposGcMiB: Number((heapAposGc / 2 ** 20).toFixed(1)),
         },
         piso: {
           recebidas: latPiso.length,
@@ -261,16 +266,16 @@ async function main() {
   const cpus = os.cpus();
   const linhas = resultados.map(
     (r) =>
-      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${(r.painel.ocupacaoThread * 100).toFixed(1)}% | ${r.painel.heapMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${(r.piso.ocupacaoThread * 100).toFixed(1)}% |`,
+      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${(r.painel.ocupacaoThread * 100).toFixed(1)}% (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${(r.piso.ocupacaoThread * 100).toFixed(1)}% |`,
   );
   const texto = [
     '# Dashboard under broker load (Chromium)',
     '',
     `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB.`,
     '',
-    "Stack: `npm start --sem-placas` (gateway, broker, bridge storing every reading). The demo owner's dashboard with its 5 demo freezers plus bench freezers up to the count; one Node MQTT.js publisher sends readings to random bench freezers at the rate, each freezer walking through distinct values inside its set-points. Latency: publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case. Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser.",
+    "Stack: `npm start --sem-placas` (gateway, broker, bridge storing every reading). The demo owner's dashboard with its 5 demo freezers plus bench freezers up to the count; one Node MQTT.js publisher sends readings to random bench freezers at the rate, each freezer walking through distinct values inside its set-points. Latency: publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser.",
     '',
-    '| freezers | msg/s | published | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy | heap MiB | floor received | floor p50 ms | floor p95 ms | floor busy |',
+    '| freezers | msg/s | published | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...linhas,
     '',

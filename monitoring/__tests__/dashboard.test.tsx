@@ -280,7 +280,7 @@ describe('live dashboard against the local stack', () => {
           membro_user_id: membro.id,
           status: 'ativo',
           permissao_temperatura: true,
-          permissao_descanso: false,
+          permissao_descanso: true,
           permissao_relatorio: false,
         })
         .select('id'),
@@ -293,15 +293,16 @@ describe('live dashboard against the local stack', () => {
     await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull(), espera);
     const ilha = within(cartao('ILHA'));
     expect(ilha.getByLabelText('Relatório')).toBeTruthy();
-    for (const rotulo of ['Pausar alertas', 'Excluir', 'Atualizar firmware', 'Histórico de alterações', 'Editar']) {
+    expect(ilha.getByLabelText('Pausar alertas')).toBeTruthy();
+    for (const rotulo of ['Excluir', 'Atualizar firmware', 'Histórico de alterações', 'Editar']) {
       expect(ilha.queryByLabelText(rotulo)).toBeNull();
     }
     expect(ilha.queryByText('Centro')).toBeNull();
     expect(ilha.getByLabelText('Ligar ILHA')).toBeTruthy();
     expect(within(cartao('VITRINE')).queryByLabelText('Relatório')).toBeNull();
 
-    // the owner takes the temperature permission away while the member's dashboard is open
-    await semErro(servico().from('membros_empresa').update({ permissao_temperatura: false }).eq('id', m.id));
+    // the owner takes the permissions away while the member's dashboard is open
+    await semErro(servico().from('membros_empresa').update({ permissao_temperatura: false, permissao_descanso: false }).eq('id', m.id));
     fireEvent.changeText(screen.getByLabelText('Ligar VITRINE'), '9');
     fireEvent(screen.getByLabelText('Ligar VITRINE'), 'blur');
     await waitFor(() => expect(alerta.mock.calls.some((c) => c[0] === 'Erro')).toBe(true), espera);
@@ -310,5 +311,33 @@ describe('live dashboard against the local stack', () => {
     await waitFor(() => expect(screen.getByLabelText('Ligar VITRINE').props.value).toBe('6'), espera);
     expect((await linha(semLoja.id)).temp_max).toBe(6);
     expect(await semErro(servico().from('logs_acoes').select('id').eq('equipamento_id', semLoja.id))).toEqual([]);
+
+    // a refused pause never shows the restocking state
+    alerta.mockClear();
+    fireEvent.press(within(cartao('VITRINE')).getByLabelText('Pausar alertas'));
+    fireEvent.press(screen.getByText('Pausar por 1 Hora'));
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Você não tem permissão para acionar o modo descanso deste freezer.', undefined), espera);
+    expect(within(cartao('VITRINE')).queryByText('Em Abastecimento')).toBeNull();
+    expect((await linha(semLoja.id)).abastecimento_ate).toBeNull();
   }, 40000);
+
+  test("a superadmin sees the owners' e-mails and the edit buttons, which the client view hides; the bin stays", async () => {
+    const dono = await novoUsuario(emailUnico('dono-super'));
+    const admin = await novoUsuario(emailUnico('superadmin'));
+    await semErro(servico().from('superadmins').insert({ user_id: admin.id }));
+    // the owner's e-mail is known once the owner has a profile row
+    await semErro(servico().from('perfis').upsert({ user_id: dono.id, email: dono.email }, { onConflict: 'user_id' }));
+    const nome = `Super ${Math.random().toString(16).slice(2, 8)}`;
+    await semErro(servico().from('equipamentos').insert({ id: novoId(), user_id: dono.id, nome }));
+    await entrar(admin);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    const rotulo = nome.toUpperCase();
+    await waitFor(() => expect(within(cartao(rotulo)).getByText(`⚡ ${dono.email}`)).toBeTruthy(), espera);
+    expect(within(cartao(rotulo)).getByLabelText('Editar')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Visão do cliente'));
+    expect(within(cartao(rotulo)).queryByText(`⚡ ${dono.email}`)).toBeNull();
+    expect(within(cartao(rotulo)).queryByLabelText('Editar')).toBeNull();
+    expect(within(cartao(rotulo)).getByLabelText('Excluir')).toBeTruthy();
+    expect(within(cartao(rotulo)).getByLabelText('Histórico de alterações')).toBeTruthy();
+  }, 30000);
 });
