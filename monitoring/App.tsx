@@ -151,7 +151,9 @@ export default function App() {
     loja: Equipamento | null;
     superadmin: boolean;
     deps: DependenciasPapeis | null;
-  }>({ lista: [], pausa: null, loja: null, superadmin: false, deps: null });
+    /** Number of the latest change-log request: an older answer landing late is dropped. */
+    pedidoLogs: number;
+  }>({ lista: [], pausa: null, loja: null, superadmin: false, deps: null, pedidoLogs: 0 });
   const [alvoCarga] = useState<AlvoCarga>(() => ({ setListaEquipamentos, setListaLojas, setEmailsDonos, setLeituras }));
   const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja }));
   useLayoutEffect(() => {
@@ -289,7 +291,9 @@ export default function App() {
       setLogsAlteracoes([]);
       setLogsAbertos(true);
       setCarregandoLogs(true);
+      const pedido = ++ultimo.current.pedidoLogs;
       void buscarLogs(supabase, eq.id).then((linhas) => {
+        if (pedido !== ultimo.current.pedidoLogs) return;
         setLogsAlteracoes(linhas);
         setCarregandoLogs(false);
       });
