@@ -139,6 +139,9 @@ describe('live dashboard against the local stack', () => {
     await publicar(`vornex/${expositor.id}`, '40');
     await waitFor(() => expect(within(cartao('EXPOSITOR')).getByText('40.0°C')).toBeTruthy(), espera);
     expect(screen.getByLabelText('Máx. registrada: -3.5°C')).toBeTruthy();
+    // a burst lands in arrival order: the card ends on the last value
+    await Promise.all(['-1.0', '-2.5', '-4.4'].map((v) => publicar(`vornex/${camara.id}`, v)));
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-4.4°C')).toBeTruthy(), espera);
     fireEvent.press(screen.getByText('Voltar ao Painel'));
     expect(screen.queryByText('Análise Avançada')).toBeNull();
   }, 40000);
