@@ -230,7 +230,7 @@ export class RestApi {
     if (upsert) {
       const onConflict = query.get('on_conflict');
       const target = onConflict ? parseColumnsParam(table, onConflict) : table.primaryKey;
-      if (target.length === 0) throw pgrst(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      if (target.length === 0) throw pgrst(400, '42P10', 'there is no unique or exclusion constraint matching the columns given in on_conflict');
       const targetSql = target.map(ident).join(', ');
       if (pref.has('resolution=ignore-duplicates')) dml += ` on conflict (${targetSql}) do nothing`;
       else {
