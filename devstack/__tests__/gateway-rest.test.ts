@@ -188,6 +188,28 @@ describe('writes', () => {
     assert.equal(column.status, 400);
     assert.equal(column.error?.code, 'PGRST204');
   });
+
+  test('set-points that cannot work: 400 with the rule\'s text as the message, nothing stored', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ temp_min: -16 }, 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.'],
+      [{ temp_max: -40 }, 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.'],
+      [{ temp_min: '-Infinity' }, 'As temperaturas e a tolerância precisam ser números.'],
+      [{ temp_max: 'NaN' }, 'As temperaturas e a tolerância precisam ser números.'],
+      [{ delta_alerta: -1 }, 'A tolerância (Δ) não pode ser negativa.'],
+    ];
+    for (const [values, message] of cases) {
+      for (const who of [owner, member, admin]) {
+        const r = await who.from('equipamentos').update(values).eq('id', 'a4c1380f');
+        assert.equal(r.status, 400, JSON.stringify(values));
+        assert.deepEqual(r.error, { code: 'P0001', details: null, hint: null, message });
+      }
+    }
+    const upsert = await owner.from('equipamentos').upsert({ id: 'a4c1380f', user_id: OWNER_ID, nome: 'Freezer Sorvetes', temp_min: -12, temp_max: -22, delta_alerta: 2 }).select().single();
+    assert.equal(upsert.status, 400);
+    assert.equal(upsert.error?.message, 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.');
+    const stored = await owner.from('equipamentos').select('temp_min,temp_max,delta_alerta').eq('id', 'a4c1380f').single();
+    assert.deepEqual(stored.data, { temp_min: -22, temp_max: -16, delta_alerta: 2 });
+  });
 });
 
 describe('the web build\'s calls', () => {

@@ -125,6 +125,11 @@ test('a set-point change is stored and listed in "Histórico de Alterações"', 
 });
 
 test('a set-point far below the reading makes the freezer critical', async () => {
+  // "Desligar" first: the database refuses a "Ligar" at or below it
+  const desligar = cartao('FREEZER ESTOQUE').getByLabel('Desligar FREEZER ESTOQUE', { exact: true });
+  await desligar.fill('-70');
+  await desligar.blur();
+  await ate(() => linha('e91f44ac'), (l) => l?.temp_min === -70);
   const campo = cartao('FREEZER ESTOQUE').getByLabel('Ligar FREEZER ESTOQUE', { exact: true });
   await campo.fill('-60');
   await campo.blur();
