@@ -28,6 +28,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // the page's language, for screen readers, hyphenation and the browser's translate offer
+    lang: 'pt-BR',
     favicon: './assets/images/logo.png',
   },
   plugins: [

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import type { BotaoAlerta } from '../platform/alerts';
 import type { ResultadoSessaoNavegador } from '../platform/browserAuth';
@@ -27,21 +28,13 @@ export async function handleAutenticacao(
   }
   if (modoCadastro) {
     const { error } = await d.auth.signUp({ email, password: senha });
-    if (error) d.alertar('Erro no Cadastro', error.message);
+    if (error) d.alertar('Erro no Cadastro', mensagemDoBackend(error));
     else d.alertar('Sucesso', 'Conta criada! Já pode fazer login.');
     return;
   }
   const { error } = await d.auth.signInWithPassword({ email, password: senha });
-  if (error) d.alertar('Erro no Login', error.message);
+  if (error) d.alertar('Erro no Login', mensagemDoBackend(error));
   else d.navegacao.replace('/');
-}
-
-function textoDaFalha(falha: unknown): string {
-  if (falha instanceof Error && falha.message) return falha.message;
-  if (falha && typeof falha === 'object' && 'message' in falha && typeof falha.message === 'string' && falha.message) {
-    return falha.message;
-  }
-  return String(falha);
 }
 
 /** The Google flow; `ocupado` brackets it so the button can show "Conectando...". */
@@ -54,7 +47,7 @@ export async function handleGoogleLogin(d: DependenciasLogin, ocupado: (sim: boo
       options: { redirectTo: redirecionamento, skipBrowserRedirect: true },
     });
     if (error) {
-      d.alertar('Erro no login com Google', error.message);
+      d.alertar('Erro no login com Google', mensagemDoBackend(error));
       return;
     }
     if (!data?.url) return;
@@ -66,7 +59,7 @@ export async function handleGoogleLogin(d: DependenciasLogin, ocupado: (sim: boo
     if (codigo) {
       const { error: erroTroca } = await d.auth.exchangeCodeForSession(codigo);
       if (erroTroca) {
-        d.alertar('Erro ao concluir login', erroTroca.message);
+        d.alertar('Erro ao concluir login', mensagemDoBackend(erroTroca));
         return;
       }
     } else {
@@ -82,13 +75,13 @@ export async function handleGoogleLogin(d: DependenciasLogin, ocupado: (sim: boo
         refresh_token: refreshToken,
       });
       if (erroSessao) {
-        d.alertar('Erro ao concluir login', erroSessao.message);
+        d.alertar('Erro ao concluir login', mensagemDoBackend(erroSessao));
         return;
       }
     }
     d.navegacao.replace('/');
   } catch (falha) {
-    d.alertar('Erro no login com Google', textoDaFalha(falha));
+    d.alertar('Erro no login com Google', mensagemDoBackend(falha));
   } finally {
     ocupado(false);
   }

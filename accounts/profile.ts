@@ -1,3 +1,4 @@
+import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { Alertar } from './login';
@@ -47,7 +48,7 @@ export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, nu
     .upsert({ user_id: session.user.id, whatsapp: digitos }, { onConflict: 'user_id' });
   alvo.setSalvandoWhatsapp(false);
   if (error) {
-    d.alertar('Erro ao salvar', error.message);
+    d.alertar('Erro ao salvar', mensagemDoBackend(error));
     return;
   }
   alvo.setNumeroWhatsapp(digitos);

@@ -92,22 +92,21 @@ describe('e-mail and password', () => {
     expect((await supabase.auth.getSession()).data.session?.user.email).toBe(email);
   });
 
-  test('signing up an e-mail that has an account shows the service message', async () => {
+  test('signing up an e-mail that has an account says so in Portuguese', async () => {
     const u = await novoUsuario(emailUnico('ja-existe'));
     abrirLogin();
     fireEvent.press(screen.getByText('Novo cliente? Crie uma conta aqui'));
     preencher(u.email, 'outra-senha-1');
     await act(async () => fireEvent.press(screen.getByText('Cadastrar')));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro no Cadastro', expect.any(String), undefined));
-    expect(alerta.mock.calls[0][1]).not.toBe('');
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro no Cadastro', 'Já existe uma conta com este e-mail.', undefined));
   });
 
-  test('a wrong password shows the service message and the screen stays', async () => {
+  test('a wrong password is reported in Portuguese and the screen stays', async () => {
     const u = await novoUsuario(emailUnico('senha-errada'));
     const app = abrirLogin();
     preencher(u.email, 'nao-e-esta');
     await act(async () => fireEvent.press(screen.getByText('Entrar no Sistema')));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro no Login', 'Invalid login credentials', undefined));
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro no Login', 'E-mail ou senha incorretos.', undefined));
     expect(app.getPathname()).toBe('/login');
     expect(screen.getByPlaceholderText('Senha').props.value).toBe('nao-e-esta');
   });
@@ -147,7 +146,9 @@ describe('Google', () => {
     navegador.mockResolvedValue({ type: 'success', url: 'vornex://login?code=nao-existe&outro=1' });
     const app = abrirLogin();
     await act(async () => fireEvent.press(screen.getByText('Continuar com Google')));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro ao concluir login', expect.any(String), undefined));
+    await waitFor(() =>
+      expect(alerta).toHaveBeenCalledWith('Erro ao concluir login', 'O login expirou ou não foi concluído. Tente de novo.', undefined),
+    );
     expect(app.getPathname()).toBe('/login');
     expect(screen.getByText('Continuar com Google')).toBeTruthy();
   });
