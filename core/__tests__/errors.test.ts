@@ -57,7 +57,7 @@ describe('the texts for what the backend answers', () => {
     ['code with no message', pg('42501', ''), 'Você não tem permissão para fazer isso.'],
     ['procedure with no message', pg('P0001', ''), 'Ocorreu um erro inesperado. Tente de novo.'],
     // PostgREST
-    ['no row for .single()', new PostgrestError(pg('PGRST116', 'JSON object requested, multiple (or no) rows returned')), 'Registro não encontrado.'],
+    ['no row for .single()', new PostgrestError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: '', hint: '' }), 'Registro não encontrado.'],
     ['expired token (tables)', pg('PGRST303', 'JWT expired'), 'Sua sessão expirou. Entre novamente.'],
     ['database unreachable', pg('PGRST001', 'Could not connect with the database'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
     ['proxy page', { message: 'Service Unavailable' }, 'O serviço está indisponível no momento. Tente de novo em instantes.'],
