@@ -1,5 +1,5 @@
 import { connect, type MqttClient } from 'mqtt';
-import type { Database } from './database';
+import type { Database } from './db/database';
 import { parseReading, readingBoardId } from './topics';
 
 export interface BridgeStats {

@@ -3,7 +3,7 @@ import { ensureCertificates, type Certificates } from './certs';
 import { deriveKeys, ensureJwtSecret } from './keys';
 import { createBroker, type Broker } from './broker';
 import { startBridge, type Bridge } from './bridge';
-import { openDatabase, type Database, type OpenedDatabase } from './database';
+import { openDatabase, type Database, type OpenedDatabase } from './db/database';
 import { startGateway, type Gateway, type FunctionHandler } from './gateway/server';
 import type { StackSettings } from './settings';
 import { createAdminUserHandler } from '../supabase/functions/admin-user/handler';

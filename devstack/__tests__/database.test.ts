@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../database';
+import { openDatabase } from '../db/database';
 
 const dir = mkdtempSync(join(tmpdir(), 'vornex-db-'));
 chmodSync(dir, 0o755);

@@ -1,4 +1,4 @@
-import type { Tx } from '../database';
+import type { Tx } from '../db/database';
 
 export interface Column {
   name: string;

@@ -12,12 +12,16 @@ export class HttpError extends Error {
   }
 }
 
+/** An error in the table API's shape: `{code, details, hint, message}`. */
+export const pgrst = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null, headers: Record<string, string> = {}) =>
+  new HttpError(status, { code, details, hint, message }, headers);
+
 export async function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' });
+    if (size > limit) throw pgrst(413, 'PGRST413', 'Payload too large');
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -29,7 +33,7 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(raw);
   } catch {
-    throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json');
   }
 }
 

@@ -1,13 +1,24 @@
-import { HttpError } from './http';
+import { pgrst } from './http';
 import { ident, type Catalog, type TableInfo } from './catalog';
 
 /** Rows in one answer at most, as the hosted service's default. */
-export const MAX_ROWS = 1000;
+const MAX_ROWS = 1000;
 
-export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
-const pgrst = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null) =>
-  new HttpError(status, { code, details, hint, message });
+/** `name` quoted, when `table` has that column (names in select, filters and order). */
+function columnOf(table: TableInfo, name: string): string {
+  if (!table.columns.has(name)) throw pgrst(400, '42703', `column ${table.name}.${name} does not exist`);
+  return ident(name);
+}
+
+/** `name`, when `table` has that column (names in a written body, `columns=` and `on_conflict=`). */
+export function writableColumn(table: TableInfo, name: string): string {
+  if (!table.columns.has(name)) {
+    throw pgrst(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+  }
+  return name;
+}
 
 // ---------------------------------------------------------------------------------------------
 // select=...
@@ -69,13 +80,6 @@ export function parseSelect(text: string | null): SelectItem[] {
   });
 }
 
-function columnOf(table: TableInfo, name: string): string {
-  if (!table.columns.has(name)) {
-    throw pgrst(400, '42703', `column ${table.name}.${name} does not exist`);
-  }
-  return ident(name);
-}
-
 /** The projection of `items` over the row alias `alias` of `table`, embeds as correlated subqueries. */
 export function projection(catalog: Catalog, table: TableInfo, alias: string, items: SelectItem[], depth = 0): { sql: string; innerJoins: string[] } {
   const out: string[] = [];
@@ -106,13 +110,7 @@ export function projection(catalog: Catalog, table: TableInfo, alias: string, it
         throw pgrst(400, 'PGRST200', `Could not find a relationship between '${table.name}' and '${it.relation}' in the schema cache`);
       }
       out.push(`${agg} as ${ident(it.alias)}`);
-      if (it.inner) {
-        innerJoins.push(
-          toOne
-            ? `exists (select 1 from public.${ident(target.name)} ${sub} where ${where})`
-            : `exists (select 1 from public.${ident(target.name)} ${sub} where ${where})`,
-        );
-      }
+      if (it.inner) innerJoins.push(`exists (select 1 from public.${ident(target.name)} ${sub} where ${where})`);
     }
   }
   if (out.length === 0) out.push('1 as "_"');
@@ -126,7 +124,7 @@ const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>='
 const IS_VALUES: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
 
 /** Items of an in-list: `(a,"b,c",d)`, with backslash escapes inside double quotes. */
-export function parseInList(text: string): string[] {
+function parseInList(text: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) throw pgrst(400, 'PGRST100', `"failed to parse filter (in.${text})"`, 'expected a list in parentheses');
   const body = text.slice(1, -1);
   const items: string[] = [];
@@ -156,11 +154,6 @@ export function parseInList(text: string): string[] {
   return items;
 }
 
-export interface Built {
-  where: string[];
-  params: unknown[];
-}
-
 /** WHERE conditions for the filter parameters; values become parameters $n. */
 export function buildFilters(table: TableInfo, alias: string, query: URLSearchParams, params: unknown[]): string[] {
   const where: string[] = [];
@@ -169,10 +162,7 @@ export function buildFilters(table: TableInfo, alias: string, query: URLSearchPa
     if (key === 'or' || key === 'and' || key.startsWith('not.')) {
       throw pgrst(400, 'PGRST100', `"failed to parse logic tree (${raw})"`, 'logical filters are not served by this gateway');
     }
-    if (!table.columns.has(key)) {
-      throw pgrst(400, '42703', `column ${table.name}.${key} does not exist`);
-    }
-    const col = `${alias}.${ident(key)}`;
+    const col = `${alias}.${columnOf(table, key)}`;
     let rest = raw;
     let negate = false;
     if (rest.startsWith('not.')) {
@@ -206,7 +196,7 @@ export function buildOrder(table: TableInfo, alias: string, order: string | null
   if (!order) return '';
   const parts = order.split(',').map((term) => {
     const [name, ...mods] = term.split('.');
-    if (!table.columns.has(name)) throw pgrst(400, '42703', `column ${table.name}.${name} does not exist`);
+    const col = columnOf(table, name);
     let dir = '';
     let nulls = '';
     for (const m of mods) {
@@ -215,7 +205,7 @@ export function buildOrder(table: TableInfo, alias: string, order: string | null
       else if (m === 'nullslast') nulls = ' nulls last';
       else throw pgrst(400, 'PGRST100', `"failed to parse order (${order})"`, `unexpected "${m}"`);
     }
-    return `${alias}.${ident(name)}${dir}${nulls}`;
+    return `${alias}.${col}${dir}${nulls}`;
   });
   return ` order by ${parts.join(', ')}`;
 }
@@ -242,11 +232,5 @@ export function buildPaging(query: URLSearchParams, rangeHeader: string | undefi
 
 /** Names in `columns=` ("a","b" or a,b), each checked against the table. */
 export function parseColumnsParam(table: TableInfo, text: string): string[] {
-  return text.split(',').map((c) => {
-    const name = c.trim().replace(/^"(.*)"$/, '$1');
-    if (!table.columns.has(name)) {
-      throw pgrst(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
-    }
-    return name;
-  });
+  return text.split(',').map((c) => writableColumn(table, c.trim().replace(/^"(.*)"$/, '$1')));
 }

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ApiRole, Database, Tx } from '../database';
-import { HttpError, readJson, sendEmpty, sendRawJson } from './http';
+import type { ApiRole, Database, Tx } from '../db/database';
+import { HttpError, pgrst, readJson, sendEmpty, sendRawJson } from './http';
 import { ident, loadCatalog, type Catalog, type TableInfo } from './catalog';
-import { buildFilters, buildOrder, buildPaging, parseColumnsParam, parseSelect, projection } from './rest-query';
+import { buildFilters, buildOrder, buildPaging, parseColumnsParam, parseSelect, projection, writableColumn } from './rest-query';
 
 export interface Caller {
   role: ApiRole;
@@ -11,11 +11,8 @@ export interface Caller {
 
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 
-const pgrst = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null) =>
-  new HttpError(status, { code, details, hint, message });
-
 /** HTTP status of a database error, in the hosted API's manner. */
-export function statusOfSqlState(code: string, role: ApiRole): number {
+function statusOfSqlState(code: string, role: ApiRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === 'P0001') return 400;
@@ -34,7 +31,7 @@ interface PgErrorLike {
   hint?: string;
 }
 
-export function sqlError(e: unknown, role: ApiRole): HttpError {
+function sqlError(e: unknown, role: ApiRole): HttpError {
   if (e instanceof HttpError) return e;
   const err = e as PgErrorLike;
   if (typeof err?.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
@@ -79,14 +76,22 @@ export class RestApi {
     return this.catalog;
   }
 
-  private async table(name: string): Promise<{ catalog: Catalog; table: TableInfo }> {
+  /**
+   * Looks a name up in the catalogue. A name unknown a while after the last read may be a table
+   * or function migrated since: the catalogue is read again once before the name is refused.
+   */
+  private async lookup<T>(find: (c: Catalog) => T | undefined): Promise<{ catalog: Catalog; found: T | undefined }> {
     let catalog = this.catalog ?? (await this.refresh());
-    let table = catalog.tables.get(name);
-    // A name unknown a while after the last look may be a table migrated since.
-    if (!table && Date.now() - this.loadedAt > 2000) {
+    let found = find(catalog);
+    if (found === undefined && Date.now() - this.loadedAt > 2000) {
       catalog = await this.refresh();
-      table = catalog.tables.get(name);
+      found = find(catalog);
     }
+    return { catalog, found };
+  }
+
+  private async table(name: string): Promise<{ catalog: Catalog; table: TableInfo }> {
+    const { catalog, found: table } = await this.lookup((c) => c.tables.get(name));
     if (!table) {
       throw pgrst(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     }
@@ -178,12 +183,7 @@ export class RestApi {
     else {
       const seen = new Set<string>();
       for (const r of rows as Record<string, unknown>[]) for (const k of Object.keys(r)) seen.add(k);
-      columns = [...seen];
-      for (const c of columns) {
-        if (!table.columns.has(c)) {
-          throw pgrst(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-        }
-      }
+      columns = [...seen].map((c) => writableColumn(table, c));
     }
     return { rows: rows as Record<string, unknown>[], columns };
   }
@@ -216,10 +216,8 @@ export class RestApi {
     const { rows, columns } = await this.bodyRows(req, table, query);
     const pref = prefers(req);
     const t = `public.${ident(table.name)}`;
-    if (columns.length === 0) {
-      // An empty object inserts one row of defaults; an empty list inserts nothing.
-      if (rows.length === 0) return this.emptyChange(req, res, 201);
-    }
+    // An empty object inserts one row of defaults; an empty list inserts nothing.
+    if (columns.length === 0 && rows.length === 0) return this.emptyChange(req, res, 201);
     const params: unknown[] = [JSON.stringify(rows)];
     const colList = columns.map(ident).join(', ');
     let dml =
@@ -251,10 +249,7 @@ export class RestApi {
   private async update(req: IncomingMessage, res: ServerResponse, catalog: Catalog, table: TableInfo, query: URLSearchParams, caller: Caller) {
     const body = await readJson(req);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw pgrst(400, 'PGRST102', 'Expected a JSON object');
-    const columns = Object.keys(body);
-    for (const c of columns) {
-      if (!table.columns.has(c)) throw pgrst(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-    }
+    const columns = Object.keys(body).map((c) => writableColumn(table, c));
     const params: unknown[] = [JSON.stringify(body)];
     const where = buildFilters(table, '_t0', query, params);
     if (columns.length === 0) return this.emptyChange(req, res, prefers(req).has('return=representation') ? 200 : 204);
@@ -277,18 +272,18 @@ export class RestApi {
     const body = (await readJson(req)) ?? {};
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw pgrst(400, 'PGRST102', 'Expected a JSON object of named arguments');
     const given = Object.keys(body);
-    let catalog = this.catalog ?? (await this.refresh());
-    let candidates = catalog.functions.get(name);
-    if (!candidates && Date.now() - this.loadedAt > 2000) {
-      catalog = await this.refresh();
-      candidates = catalog.functions.get(name);
-    }
+    const { found: candidates } = await this.lookup((c) => c.functions.get(name));
     const fn = (candidates ?? []).find(
       (f) => given.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
     );
     if (!fn) {
-      const sig = given.length ? `with parameters ${[...given].sort().join(', ')}` : 'without parameters';
-      throw pgrst(404, 'PGRST202', `Could not find the function public.${name}${given.length ? `(${[...given].sort().join(', ')})` : ' without parameters'} in the schema cache`, `Searched for the function public.${name} ${sig}`);
+      const names = [...given].sort().join(', ');
+      throw pgrst(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}${given.length ? `(${names})` : ' without parameters'} in the schema cache`,
+        `Searched for the function public.${name} ${given.length ? `with parameters ${names}` : 'without parameters'}`,
+      );
     }
     const params: unknown[] = [];
     const args = given.map((k) => {

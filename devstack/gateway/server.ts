@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Database } from '../database';
+import type { Database } from '../db/database';
 import type { Broker } from '../broker';
 import { AuthApi } from './auth';
 import { RestApi, type Caller } from './rest';
-import { CORS_HEADERS, HttpError, bearer, readBody, sendJson } from './http';
+import { CORS_HEADERS, HttpError, bearer, pgrst, readBody, sendJson } from './http';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -131,15 +131,15 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     const v = await auth.verify(token);
     if (!v.ok) {
       if (v.reason === 'expired') {
-        throw new HttpError(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }, {
+        throw pgrst(401, 'PGRST303', 'JWT expired', null, null, {
           'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
         });
       }
-      throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWSError JWSInvalidSignature' });
+      throw pgrst(401, 'PGRST301', 'JWSError JWSInvalidSignature');
     }
     const role = v.claims.role;
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
-      throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: `role "${role}" is not served` });
+      throw pgrst(401, 'PGRST301', `role "${role}" is not served`);
     }
     return { role, claims: v.claims };
   }
@@ -188,7 +188,8 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
       if (res.headersSent) return void res.destroy();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
       console.error('gateway:', e);
-      sendJson(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal error' });
+      const internal = pgrst(500, 'PGRST000', 'Internal error');
+      sendJson(res, internal.status, internal.body);
     });
   };
   const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { applyDatabase, type SqlClient } from './db/apply';
-import { startPostgres, findPostgresBin, type PostgresCluster } from './db/cluster';
-import { applyAuthExtras } from './auth-schema';
+import { applyDatabase, type SqlClient } from './apply';
+import { startPostgres, findPostgresBin, type PostgresCluster } from './cluster';
 
 /** What one transaction can do. Values always travel as parameters. */
 export interface Tx {
@@ -113,6 +112,13 @@ export async function pgliteDatabase(dataDir?: string): Promise<Database> {
       await serial(() => db.close());
     },
   };
+}
+
+/** The gateway's own sign-in tables, applied after the database's bootstrap and migrations. */
+async function applyAuthExtras(client: SqlClient): Promise<void> {
+  const sql = readFileSync(join(__dirname, 'auth-extras.sql'), 'utf8');
+  if (typeof client.exec === 'function') await client.exec(sql);
+  else await client.query(sql);
 }
 
 export interface OpenedDatabase {

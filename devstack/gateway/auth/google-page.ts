@@ -1,4 +1,5 @@
-/** The local page that stands in for Google's sign-in in the devstack. */
+/** The local page that stands in for Google's sign-in in the devstack, and the pages of a refusal. */
+import type { ServerResponse } from 'node:http';
 
 const esc = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -29,7 +30,12 @@ export function googlePage(p: { redirectTo: string; challenge: string; method: s
 </form></main></body></html>`;
 }
 
-export function errorPage(title: string, text: string): string {
+function errorPage(title: string, text: string): string {
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${esc(title)}</title><style>${STYLE}</style></head>
 <body><main><h1>${esc(title)}</h1><p>${esc(text)}</p></main></body></html>`;
+}
+
+export function sendErrorPage(res: ServerResponse, status: number, title: string, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(errorPage(title, text));
 }
