@@ -27,9 +27,32 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<
   return Buffer.concat(chunks);
 }
 
+/** Deeper than any body the app sends; past it, walking the value would overflow the stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the brackets of a JSON text nest deeper than `max`, counted outside strings. */
+export function nestsDeeperThan(raw: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \\ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+  }
+  return false;
+}
+
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const raw = (await readBody(req)).toString('utf8');
   if (raw.trim() === '') return undefined;
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` });
+  }
   try {
     return JSON.parse(raw);
   } catch {

@@ -147,6 +147,12 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', publicUrl());
     const p = url.pathname;
+    // Every part below decodes its path segments; a malformed escape is the caller's error.
+    try {
+      decodeURIComponent(p);
+    } catch {
+      throw new HttpError(400, { code: 'PGRST125', details: `malformed percent-encoding in ${p}`, hint: null, message: 'Invalid path specified in request URL' });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
       return void res.end();
@@ -187,6 +193,11 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     route(req, res).catch((e) => {
       if (res.headersSent) return void res.destroy();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      // A value the database cannot take (a NUL in a text, say) is bad input, wherever it came in.
+      const code = (e as { code?: unknown })?.code;
+      if (typeof code === 'string' && code.startsWith('22')) {
+        return sendJson(res, 400, { code, details: null, hint: null, message: (e as Error).message });
+      }
       console.error('gateway:', e);
       const internal = pgrst(500, 'PGRST000', 'Internal error');
       sendJson(res, internal.status, internal.body);

@@ -43,7 +43,8 @@ export async function jsonBody(req: IncomingMessage): Promise<Record<string, unk
 }
 
 export function isEmail(s: unknown): s is string {
-  return typeof s === 'string' && /^[^\s@]+@[^\s@]+$/.test(s) && s.length <= 255;
+  // no blanks and no control characters (a NUL cannot even be stored)
+  return typeof s === 'string' && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(s) && s.length <= 255;
 }
 
 /** The body's `email`, trimmed; '' when absent. */
