@@ -27,15 +27,59 @@ export interface Database {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-async function enterRole(tx: Tx, role: ApiRole, claims: Record<string, unknown>): Promise<void> {
+/** The statement that enters each role: its own settings (`alter role … set`) written in. */
+export type RoleEntries = Record<ApiRole, string>;
+
+const quote = (s: string) => `'${s.replaceAll("'", "''")}'`;
+
+/**
+ * Reads the API roles' own settings, as the hosted API does when it impersonates a role: a role's
+ * settings only apply by themselves to sessions that log in as it, and requests enter it with
+ * `set role` on a connection of the login role.
+ */
+export async function loadRoleEntries(tx: Tx): Promise<RoleEntries> {
+  const rows = (
+    await tx.query<{ rolname: ApiRole; setconfig: string[] }>(
+      `select r.rolname, s.setconfig
+       from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+       where r.rolname in ('anon', 'authenticated', 'service_role')
+         and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+       order by s.setdatabase`,
+    )
+  ).rows;
+  const settings = new Map<string, Map<string, string>>();
+  for (const r of rows) {
+    const own = settings.get(r.rolname) ?? new Map<string, string>();
+    // a database's own setting overrides the cluster-wide one (rows come in that order)
+    for (const kv of r.setconfig ?? []) {
+      const eq = kv.indexOf('=');
+      if (eq > 0) own.set(kv.slice(0, eq), kv.slice(eq + 1));
+    }
+    settings.set(r.rolname, own);
+  }
+  const entry = (role: ApiRole) =>
+    // The role (as `set local role` would), the claims, and the role's own settings, in one round
+    // trip, for this transaction only.
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+            set_config('TimeZone', 'UTC', true)` +
+    [...(settings.get(role) ?? new Map<string, string>())].map(([k, v]) => `, set_config(${quote(k)}, ${quote(v)}, true)`).join('');
+  return { anon: entry('anon'), authenticated: entry('authenticated'), service_role: entry('service_role') };
+}
+
+/** Read at the first request, once the database is built; read again after a failure. */
+function roleEntriesOnce(admin: Tx): () => Promise<RoleEntries> {
+  let entries: Promise<RoleEntries> | null = null;
+  return () =>
+    (entries ??= loadRoleEntries(admin).catch((e) => {
+      entries = null;
+      throw e;
+    }));
+}
+
+async function enterRole(tx: Tx, entries: RoleEntries, role: ApiRole, claims: Record<string, unknown>): Promise<void> {
   // The role comes from this fixed set, never from request text; checked again here.
   if (!ROLES.has(role)) throw new Error(`unknown role ${role}`);
-  // One round trip: the role (as `set local role` would) and the claims, for this transaction only.
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
-            set_config('TimeZone', 'UTC', true)`,
-    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-  );
+  await tx.query(entries[role], [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '']);
 }
 
 export async function postgresDatabase(cluster: { url(db?: string): string }, database = 'postgres', poolSize = 10): Promise<Database> {
@@ -54,15 +98,17 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
       return adminPool.query(sql, params as unknown[]);
     },
   } as SqlClient & Tx;
+  const roleEntries = roleEntriesOnce(admin);
   return {
     kind: 'postgres',
     url: adminUrl,
     admin,
     async asRole(role, claims, fn) {
+      const entry = await roleEntries();
       const c = await apiPool.connect();
       try {
         await c.query('begin');
-        await enterRole(c as unknown as Tx, role, claims);
+        await enterRole(c as unknown as Tx, entry, role, claims);
         const out = await fn(c as unknown as Tx);
         await c.query('commit');
         return out;
@@ -96,14 +142,16 @@ export async function pgliteDatabase(dataDir?: string): Promise<Database> {
     query: (sql: string, params?: unknown[]) => serial(() => db.query(sql, params)) as Promise<{ rows: never[] }>,
     exec: (sql: string) => serial(() => db.exec(sql)),
   } as SqlClient & Tx;
+  const roleEntries = roleEntriesOnce(admin);
   return {
     kind: 'pglite',
     admin,
-    asRole(role, claims, fn) {
+    async asRole(role, claims, fn) {
+      const entry = await roleEntries();
       return serial(() =>
         db.transaction(async (t) => {
           const tx: Tx = { query: (sql, params) => t.query(sql, params) as never };
-          await enterRole(tx, role, claims);
+          await enterRole(tx, entry, role, claims);
           return fn(tx);
         }),
       );

@@ -50,8 +50,22 @@ function splitTopLevel(text: string): string[] {
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function parseSelect(text: string | null): SelectItem[] {
+/**
+ * Limits of a select: the app embeds one level (a freezer's shop); each level is a correlated
+ * subquery per row, so a deep or very long select could hold a connection for as long as its
+ * time-out. Past these it is refused before the database sees it.
+ */
+export const MAX_EMBED_DEPTH = 3;
+export const MAX_SELECT_LENGTH = 2000;
+
+export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  if (depth === 0 && text.length > MAX_SELECT_LENGTH) {
+    throw pgrst(400, 'PGRST100', `select parameter longer than ${MAX_SELECT_LENGTH} characters`, `${text.length} characters`);
+  }
+  if (depth > MAX_EMBED_DEPTH) {
+    throw pgrst(400, 'PGRST100', `embedding deeper than ${MAX_EMBED_DEPTH} levels is not served`, null, 'Read the nested rows with a request of their own.');
+  }
   return splitTopLevel(text.replace(/\s+/g, '')).map((raw) => {
     if (raw === '*') return { kind: 'star' } as const;
     let alias: string | null = null;
@@ -73,7 +87,7 @@ export function parseSelect(text: string | null): SelectItem[] {
         relation = relation.slice(0, -'!inner'.length);
       }
       if (!NAME.test(relation)) throw pgrst(400, 'PGRST100', `"failed to parse select parameter (${text})"`, `invalid relation ${relation}`);
-      return { kind: 'embed', relation, alias: alias ?? relation, items: parseSelect(body.slice(p + 1, -1)), inner };
+      return { kind: 'embed', relation, alias: alias ?? relation, items: parseSelect(body.slice(p + 1, -1), depth + 1), inner };
     }
     if (!NAME.test(body)) throw pgrst(400, 'PGRST100', `"failed to parse select parameter (${text})"`, `unexpected "${body}"`);
     return { kind: 'column', name: body, alias: alias ?? body };

@@ -18,7 +18,8 @@ function statusOfSqlState(code: string, role: ApiRole): number {
   if (code === 'P0001') return 400;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '25006') return 405;
-  if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) return 503;
+  // the server going away (shutdown, crash, starting up) is a pause of the service
+  if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57P')) return 503;
   if (code.startsWith('23') || code.startsWith('22') || code.startsWith('42')) return 400;
   if (code.startsWith('28') || code.startsWith('0L') || code.startsWith('0P')) return 403;
   return 500;
