@@ -1,5 +1,8 @@
-import type { ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ReactNode } from 'react';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
 export const cores = {
   fundo: '#0f172a',
@@ -46,7 +49,82 @@ export function Subtitulo({ children }: { children: ReactNode }) {
   return <Text style={estilos.subtitulo}>{children}</Text>;
 }
 
+/**
+ * The one dialog frame: a dimmed page with a box, centred or rising from the bottom, headed by
+ * an icon and a title, with an optional control at the top right.
+ */
+export function Dialogo(p: {
+  visivel: boolean;
+  aoFechar: () => void;
+  titulo: string;
+  icone?: { nome: NomeIcone; cor: string };
+  /** At the heading's right end (a close icon, say). */
+  acaoTitulo?: ReactNode;
+  posicao?: 'centro' | 'baixo';
+  children: ReactNode;
+}) {
+  const baixo = p.posicao === 'baixo';
+  return (
+    <Modal visible={p.visivel} animationType={baixo ? 'slide' : 'fade'} transparent onRequestClose={p.aoFechar}>
+      <View style={estilos.fundoDialogo}>
+        <View style={[estilos.caixaDialogo, baixo ? estilos.caixaBaixo : null]} accessibilityViewIsModal>
+          <View style={estilos.linha}>
+            {p.icone ? <Ionicons name={p.icone.nome} size={20} color={p.icone.cor} /> : null}
+            <Text style={estilos.tituloDialogo} accessibilityRole="header">
+              {p.titulo}
+            </Text>
+            <View style={estilos.espaco} />
+            {p.acaoTitulo}
+          </View>
+          {p.children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A dialog's or a form's button; while `ocupado` it shows its busy text and takes no press. */
+export function BotaoDialogo(p: {
+  texto: string;
+  aoTocar: () => void;
+  tipo?: 'normal' | 'cancelar' | 'destaque';
+  ocupado?: boolean;
+  textoOcupado?: string;
+  rotulo?: string;
+  estilo?: StyleProp<ViewStyle>;
+}) {
+  const ocupado = !!p.ocupado;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={p.rotulo}
+      accessibilityState={{ disabled: ocupado, busy: ocupado }}
+      disabled={ocupado}
+      style={[estilos.botaoDialogo, p.tipo === 'cancelar' ? estilos.botaoCancelar : null, p.tipo === 'destaque' ? formulario.botao : null, p.estilo]}
+      onPress={p.aoTocar}
+    >
+      {ocupado ? <ActivityIndicator size="small" color={cores.texto} /> : null}
+      <Text style={p.tipo === 'destaque' ? formulario.textoBotao : estilos.textoBotaoDialogo}>{ocupado && p.textoOcupado ? p.textoOcupado : p.texto}</Text>
+    </Pressable>
+  );
+}
+
+/** Body text of a dialog. */
+export function TextoDialogo({ children }: { children: ReactNode }) {
+  return <Text style={estilos.textoDialogo}>{children}</Text>;
+}
+
 const estilos = StyleSheet.create({
+  fundoDialogo: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
+  caixaDialogo: { backgroundColor: '#1e1e1e', borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
+  caixaBaixo: { marginTop: 'auto', borderRadius: 20, maxWidth: 900 },
+  linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  espaco: { flex: 1 },
+  tituloDialogo: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  textoDialogo: { color: '#ccc' },
+  botaoDialogo: { backgroundColor: '#334155', borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
+  botaoCancelar: { backgroundColor: '#444' },
+  textoBotaoDialogo: { color: '#fff', fontWeight: 'bold' },
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 20, paddingTop: 48 },
   titulo: { color: cores.texto, fontSize: 24, fontWeight: 'bold' },
   subtitulo: { color: cores.textoSuave, fontSize: 15, marginTop: 4 },

@@ -23,8 +23,11 @@ export const LIMITE_HISTORICO = 30;
 export const FRESCOR_MS = 90_000;
 
 export interface EstadoLeituras {
-  /** Equipment id → temperature written with one decimal ("NaN" when the payload held no number). */
-  temperaturasAtuais: Readonly<Record<string, string>>;
+  /**
+   * Equipment id → temperature rounded to one decimal, read from its text once, when it
+   * arrives (NaN when the payload held no number).
+   */
+  temperaturasAtuais: Readonly<Record<string, number>>;
   /** Equipment id → local HH:MM:SS of the last live reading. */
   horariosAoVivo: Readonly<Record<string, string>>;
   /** Equipment id → phone clock (ms) of the last live reading; a load never overwrites a newer one. */
@@ -66,8 +69,9 @@ function copiarMapa<V>(mapa: Readonly<Record<string, V>>): Record<string, V> {
   return copia;
 }
 
-function arredondarUmaDecimal(valor: number): number {
-  return Number(formatarUmaDecimal(valor));
+/** The number its one-decimal text stands for; NaN stays NaN. */
+export function umaDecimal(valor: number): number {
+  return Number.isNaN(valor) ? NaN : Number(formatarUmaDecimal(valor));
 }
 
 /**
@@ -88,7 +92,7 @@ export function calcularMetricas(serie: readonly number[], atuais: Metricas): Me
     n++;
   }
   if (n === 0) return atuais;
-  return { min, max, media: arredondarUmaDecimal(soma / n) };
+  return { min, max, media: umaDecimal(soma / n) };
 }
 
 export interface MensagemRecebida {
@@ -100,7 +104,7 @@ export interface MensagemRecebida {
 
 // One batch works on copies made once, so many messages in one frame cost one copy of the maps.
 interface Rascunho {
-  temperaturas: Record<string, string>;
+  temperaturas: Record<string, number>;
   horarios: Record<string, string>;
   recebido: Record<string, number>;
   serie: number[] | null;
@@ -116,7 +120,7 @@ function aplicarNoRascunho(
 ): void {
   const chave = chaveDaMensagem(topico);
   if (chave === null) return;
-  const valor = formatarUmaDecimal(lerNumero(payload));
+  const valor = umaDecimal(lerNumero(payload));
   gravar(r.temperaturas, chave, valor);
   gravar(r.horarios, chave, horaMinutoSegundo(agora));
   gravar(r.recebido, chave, agora.getTime());
@@ -125,7 +129,7 @@ function aplicarNoRascunho(
   const serie = (r.serie ??= [...base.serieTemperaturas]);
   const rotulos = (r.rotulos ??= [...base.rotulosHorarios]);
   const minuto = horaMinuto(agora);
-  const ponto = lerNumero(valor);
+  const ponto = valor;
   if (serie.length > 0 && minuto === r.ultimoRotulo) {
     serie[serie.length - 1] = ponto;
   } else {
@@ -167,11 +171,6 @@ export function aplicarLeituras(estado: EstadoLeituras, mensagens: readonly Mens
     ultimoRotulo: r.ultimoRotulo,
     metricas: r.metricas,
   };
-}
-
-/** The reading rule for one broker message. */
-export function aplicarLeitura(estado: EstadoLeituras, topico: string, payload: string, agora: Date): EstadoLeituras {
-  return aplicarLeituras(estado, [{ topico, payload, agora }]);
 }
 
 /** A stored reading as the dashboard reads it: `temperatura, created_at`. */
@@ -227,13 +226,13 @@ export interface UltimaMedicao {
  * The fresh values of one load, all judged against one clock reading: a row with a temperature
  * younger than 90 000 ms (exactly 90 000 is stale), written with one decimal.
  */
-export function leiturasFrescas(resultados: readonly UltimaMedicao[], agoraMs: number): Record<string, string> {
-  const frescas: Record<string, string> = {};
+export function leiturasFrescas(resultados: readonly UltimaMedicao[], agoraMs: number): Record<string, number> {
+  const frescas: Record<string, number> = {};
   for (const { id, linha } of resultados) {
     if (!linha || linha.temperatura == null) continue;
     const temperatura = lerNumero(linha.temperatura);
     if (Number.isNaN(temperatura)) continue;
-    if (agoraMs - instanteDe(linha.created_at) < FRESCOR_MS) gravar(frescas, id, formatarUmaDecimal(temperatura));
+    if (agoraMs - instanteDe(linha.created_at) < FRESCOR_MS) gravar(frescas, id, umaDecimal(temperatura));
   }
   return frescas;
 }
@@ -245,7 +244,7 @@ export function leiturasFrescas(resultados: readonly UltimaMedicao[], agoraMs: n
  */
 export function mesclarLeiturasFrescas(
   estado: EstadoLeituras,
-  frescas: Readonly<Record<string, string>>,
+  frescas: Readonly<Record<string, number>>,
   agoraMs: number,
 ): EstadoLeituras {
   const ids = Object.keys(frescas).filter((id) => (entradaDe(estado.recebidoEm, id) ?? -Infinity) < agoraMs);
@@ -312,4 +311,30 @@ export function corPontoGrafico(
   if (registro.temp_min != null && valor < registro.temp_min) return par ? '#2f80c9' : '#1a5f9f';
   if (registro.temp_max != null && valor > registro.temp_max) return par ? '#ff4757' : '#cc2233';
   return par ? '#2ecc71' : '#1aaa50';
+}
+
+/** The freezer's current temperature; null when it has none or its payload held no number. */
+export function leituraDe(temperaturasAtuais: Readonly<Record<string, number>>, id: string): number | null {
+  const valor = entradaDe(temperaturasAtuais, id);
+  return valor === undefined || Number.isNaN(valor) ? null : valor;
+}
+
+export interface PontosGrafico {
+  valores: number[];
+  rotulos: string[];
+}
+
+/**
+ * What the chart draws: the points that hold a number (a payload without one leaves no dot),
+ * each with its label, thinned by the label step.
+ */
+export function pontosDoGrafico(serie: readonly number[], rotulos: readonly string[]): PontosGrafico {
+  const valores: number[] = [];
+  const seus: string[] = [];
+  serie.forEach((v, i) => {
+    if (Number.isNaN(v)) return;
+    valores.push(v);
+    seus.push(rotulos[i] ?? '');
+  });
+  return { valores, rotulos: rotulosGrafico(seus) };
 }

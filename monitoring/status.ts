@@ -1,14 +1,13 @@
-// What the dashboard works out from its state on every redraw: each freezer's status, colours
-// and card parts, the counts, the filter, the order by shop and the shop headers. Plain
-// functions; the current time comes in as an argument.
+// What the dashboard works out from its state on every redraw: each freezer's status colour
+// and tint, the counts, the filter, the order by shop, the shop sections and the columns.
+// Plain functions over numbers; the current time comes in as an argument.
 
-import { equipamentosVisiveis, modoAdmin, temPermissao, type FlagsPapel } from '../accounts/permissions';
-import { formatarCurto, formatarUmaDecimal, lerNumero } from '../core/numbers';
+import { equipamentosVisiveis, type FlagsPapel } from '../accounts/permissions';
 import { maiusculas } from '../core/text';
 import { instanteDe } from '../core/time';
 import type { Equipamento, LojaResumo } from '../core/types';
 import type { StatusConexao } from '../telemetry/reconnect';
-import { entradaDe } from './readings';
+import { leituraDe } from './readings';
 
 export type FiltroStatus = 'Todos' | 'Normais' | 'Críticos';
 export const FILTROS_STATUS: readonly FiltroStatus[] = ['Todos', 'Normais', 'Críticos'];
@@ -25,14 +24,6 @@ export const CORES_STATUS = {
 } as const;
 
 type Limites = Pick<Equipamento, 'temp_min' | 'temp_max' | 'delta_alerta'>;
-
-/** The freezer's entry in `temperaturasAtuais` as a number; null when it has none or it is not a number. */
-export function leituraDe(temperaturasAtuais: Readonly<Record<string, string>>, id: string): number | null {
-  const texto = entradaDe(temperaturasAtuais, id);
-  if (texto === undefined) return null;
-  const valor = lerNumero(texto);
-  return Number.isNaN(valor) ? null : valor;
-}
 
 // A missing set-point sets no limit on its side; a missing tolerance counts as 0.
 const acima = (leitura: number, limite: number | null | undefined, folga = 0) => limite != null && leitura > limite + folga;
@@ -66,7 +57,7 @@ export interface Tinta {
   borda: string;
 }
 
-const TINTAS: Record<TipoTinta, Tinta> = {
+export const TINTAS: Readonly<Record<TipoTinta, Tinta>> = {
   neutra: { tipo: 'neutra', fundo: '#1e1e1e', borda: '#333' },
   frio: { tipo: 'frio', fundo: '#13283a', borda: '#2f80c9' },
   quente: { tipo: 'quente', fundo: '#3a1414', borda: '#ff4757' },
@@ -84,204 +75,8 @@ export function tintaCartao(eq: Limites, leitura: number | null, desgelando: boo
 }
 
 /** An end time that lies after now; an unreadable one is not in force. */
-export function emVigor(ate: string | null | undefined, agora: Date): boolean {
-  return ate != null && instanteDe(ate) > agora.getTime();
-}
-
-export function emAbastecimento(eq: Pick<Equipamento, 'abastecimento_ate'>, agora: Date): boolean {
-  return emVigor(eq.abastecimento_ate, agora);
-}
-
-export function emDesgelo(eq: Pick<Equipamento, 'desgelo_ate'>, agora: Date): boolean {
-  return emVigor(eq.desgelo_ate, agora);
-}
-
-/** `nome` in capitals; the id in capitals when there is no name. */
-export function nomeExibicao(eq: Pick<Equipamento, 'id' | 'nome'>): string {
-  return maiusculas(eq.nome ? eq.nome : eq.id);
-}
-
-/** The reading with one decimal and "°C" (a negative zero without its sign), or "--°C". */
-export function textoTemperatura(leitura: number | null): string {
-  return leitura === null ? '--°C' : `${formatarUmaDecimal(leitura)}°C`;
-}
-
-/** What a set-point field shows when its card is first drawn: the shortest form (-20, 2.5), or nothing. */
-export function textoInicialAjuste(valor: number | null | undefined): string {
-  return valor == null ? '' : formatarCurto(valor);
-}
-
-export type LinhaAoVivo = { tipo: 'aoVivo'; cor: string; texto: string } | { tipo: 'banco'; cor: string; texto: string };
-
-/** "AO VIVO · {hora}" when a live time exists (even for a payload without a number), else the stored-value line. */
-export function linhaAoVivo(horario: string | undefined, leitura: number | null): LinhaAoVivo | null {
-  if (horario !== undefined) return { tipo: 'aoVivo', cor: CORES_STATUS.verde, texto: `AO VIVO · ${horario}` };
-  if (leitura !== null) return { tipo: 'banco', cor: CORES_STATUS.amarelo, texto: 'Último dado do banco' };
-  return null;
-}
-
-export interface EstiloCartao {
-  fundo: string;
-  /** Top, right and bottom border. */
-  corBorda: string;
-  larguraBorda: number;
-  brilhoVermelho: boolean;
-  corBordaEsquerda: string;
-  larguraBordaEsquerda: number;
-}
-
-/**
- * Tint, then the neon highlight (critical and not defrosting), then the selection, which wins
- * the border but keeps the glow. The left border is always the freezer's colour, 4 wide.
- */
-export function estiloCartao(p: {
-  tinta: Tinta;
-  critico: boolean;
-  desgelando: boolean;
-  selecionado: boolean;
-  cor: string | null;
-}): EstiloCartao {
-  let corBorda = p.tinta.borda;
-  let larguraBorda = 1;
-  let brilhoVermelho = false;
-  if (p.critico && !p.desgelando) {
-    corBorda = CORES_STATUS.vermelho;
-    larguraBorda = 2;
-    brilhoVermelho = true;
-  }
-  if (p.selecionado) {
-    corBorda = CORES_STATUS.ciano;
-    larguraBorda = 2;
-  }
-  return {
-    fundo: p.tinta.fundo,
-    corBorda,
-    larguraBorda,
-    brilhoVermelho,
-    corBordaEsquerda: p.cor || CORES_STATUS.ciano,
-    larguraBordaEsquerda: 4,
-  };
-}
-
-export type IconeModo = { icone: 'floco'; cor: string } | { icone: 'chama'; cor: string };
-
-export function iconeModo(eq: Pick<Equipamento, 'frost_free' | 'modo'>): IconeModo {
-  if (eq.frost_free) return { icone: 'floco', cor: CORES_STATUS.azulDesgelo };
-  if (eq.modo === 'quente') return { icone: 'chama', cor: '#ff8c42' };
-  return { icone: 'floco', cor: CORES_STATUS.ciano };
-}
-
-export interface LinkLoja {
-  texto: string;
-  cor: string;
-  sublinhado: boolean;
-}
-
-export function linkLoja(eq: Pick<Equipamento, 'loja_id'>, listaLojas: readonly LojaResumo[]): LinkLoja {
-  if (eq.loja_id == null) return { texto: 'Sem loja · associar', cor: '#555', sublinhado: true };
-  const loja = listaLojas.find((l) => l.id === eq.loja_id);
-  return { texto: loja ? loja.nome : 'Loja', cor: CORES_STATUS.lilas, sublinhado: false };
-}
-
-/** The tag under the title: a defrost hides the restocking tag. */
-export function etiquetaCartao(desgelando: boolean, abastecendo: boolean): { texto: string; cor: string } | null {
-  if (desgelando) return { texto: 'Em Desgelo', cor: CORES_STATUS.azulDesgelo };
-  if (abastecendo) return { texto: 'Em Abastecimento', cor: CORES_STATUS.amarelo };
-  return null;
-}
-
-/** Which of a card's buttons, fields and lines the user sees. */
-export interface ElementosCartao {
-  pausa: boolean;
-  relatorio: boolean;
-  editar: boolean;
-  excluir: boolean;
-  firmware: boolean;
-  logs: boolean;
-  linkLoja: boolean;
-  emailDono: string | null;
-  camposAjuste: boolean;
-  retomarAbastecimento: boolean;
-  concluirDesgelo: boolean;
-  iniciarDesgelo: boolean;
-}
-
-export interface FlagsDashboard extends FlagsPapel {
-  visaoCliente: boolean;
-}
-
-export function elementosCartao(
-  flags: FlagsDashboard,
-  eq: Pick<Equipamento, 'loja_id' | 'user_id' | 'frost_free'>,
-  situacao: { abastecendo: boolean; desgelando: boolean },
-  emailsDonos: Readonly<Record<string, string>>,
-): ElementosCartao {
-  const admin = modoAdmin(flags);
-  const descanso = temPermissao(flags, 'permissao_descanso', eq.loja_id);
-  const email = admin ? entradaDe(emailsDonos, eq.user_id) : undefined;
-  return {
-    pausa: descanso,
-    relatorio: temPermissao(flags, 'permissao_relatorio', eq.loja_id),
-    editar: admin,
-    excluir: flags.usuarioDono || admin,
-    firmware: flags.usuarioDono,
-    logs: flags.usuarioDono,
-    linkLoja: flags.usuarioDono,
-    emailDono: email ? email : null,
-    camposAjuste: temPermissao(flags, 'permissao_temperatura', eq.loja_id),
-    retomarAbastecimento: situacao.abastecendo,
-    concluirDesgelo: situacao.desgelando,
-    iniciarDesgelo: !!eq.frost_free && !situacao.desgelando && descanso,
-  };
-}
-
-export interface AvaliacaoFreezer {
-  leitura: number | null;
-  critico: boolean;
-  corTemperatura: string;
-  /** The temperature takes the shared blink value: critical and not restocking. */
-  pisca: boolean;
-  textoTemperatura: string;
-  abastecendo: boolean;
-  desgelando: boolean;
-  selecionado: boolean;
-  nome: string;
-  tinta: Tinta;
-  estilo: EstiloCartao;
-  etiqueta: { texto: string; cor: string } | null;
-  linhaAoVivo: LinhaAoVivo | null;
-}
-
-export interface ContextoAvaliacao {
-  temperaturasAtuais: Readonly<Record<string, string>>;
-  horariosAoVivo: Readonly<Record<string, string>>;
-  freezerSelecionado: string | null;
-  agora: Date;
-}
-
-/** Everything a card shows that depends on its freezer's state, worked out at draw time. */
-export function avaliarFreezer(eq: Equipamento, c: ContextoAvaliacao): AvaliacaoFreezer {
-  const leitura = leituraDe(c.temperaturasAtuais, eq.id);
-  const { cor, critico } = statusTemperatura(eq, leitura);
-  const abastecendo = emAbastecimento(eq, c.agora);
-  const desgelando = emDesgelo(eq, c.agora);
-  const selecionado = eq.id === c.freezerSelecionado;
-  const tinta = tintaCartao(eq, leitura, desgelando);
-  return {
-    leitura,
-    critico,
-    corTemperatura: cor,
-    pisca: critico && !abastecendo,
-    textoTemperatura: textoTemperatura(leitura),
-    abastecendo,
-    desgelando,
-    selecionado,
-    nome: nomeExibicao(eq),
-    tinta,
-    estilo: estiloCartao({ tinta, critico, desgelando, selecionado, cor: eq.cor }),
-    etiqueta: etiquetaCartao(desgelando, abastecendo),
-    linhaAoVivo: linhaAoVivo(entradaDe(c.horariosAoVivo, eq.id), leitura),
-  };
+export function emVigor(ate: string | null | undefined, agoraMs: number): boolean {
+  return ate != null && instanteDe(ate) > agoraMs;
 }
 
 export interface Contagens {
@@ -290,8 +85,10 @@ export interface Contagens {
   criticos: number;
 }
 
+type Leituras = Readonly<Record<string, number>>;
+
 /** Over the visible freezers: a freezer without a reading counts only in the total. */
-export function contarStatus(visiveis: readonly Equipamento[], temperaturasAtuais: Readonly<Record<string, string>>): Contagens {
+export function contarStatus(visiveis: readonly Equipamento[], temperaturasAtuais: Leituras): Contagens {
   let comLeitura = 0;
   let criticos = 0;
   for (const eq of visiveis) {
@@ -304,11 +101,7 @@ export function contarStatus(visiveis: readonly Equipamento[], temperaturasAtuai
 }
 
 /** "Todos" keeps all; "Normais" those with a reading that are not critical; "Críticos" the critical ones. */
-export function filtrarPorStatus<T extends Equipamento>(
-  visiveis: readonly T[],
-  filtro: FiltroStatus,
-  temperaturasAtuais: Readonly<Record<string, string>>,
-): readonly T[] {
+export function filtrarPorStatus<T extends Equipamento>(visiveis: readonly T[], filtro: FiltroStatus, temperaturasAtuais: Leituras): readonly T[] {
   if (filtro === 'Todos') return visiveis;
   return visiveis.filter((eq) => {
     const leitura = leituraDe(temperaturasAtuais, eq.id);
@@ -321,10 +114,7 @@ export function filtrarPorStatus<T extends Equipamento>(
  * Stable order by shop: freezers without a shop first, then those whose shop is not in the
  * list (position −1), then the shops in the list's order. Ties keep their order (by name).
  */
-export function ordenarPorLoja<T extends Pick<Equipamento, 'loja_id'>>(
-  lista: readonly T[],
-  listaLojas: readonly Pick<LojaResumo, 'id'>[],
-): T[] {
+export function ordenarPorLoja<T extends Pick<Equipamento, 'loja_id'>>(lista: readonly T[], listaLojas: readonly Pick<LojaResumo, 'id'>[]): T[] {
   const posicao = new Map<string, number>();
   listaLojas.forEach((l, i) => {
     if (!posicao.has(l.id)) posicao.set(l.id, i);
@@ -336,37 +126,56 @@ export function ordenarPorLoja<T extends Pick<Equipamento, 'loja_id'>>(
     .map((x) => x.e);
 }
 
-export type ItemLista<T> =
-  | { tipo: 'cabecalho'; lojaId: string; titulo: string }
-  | { tipo: 'cartao'; equipamento: T };
+/** A run of sorted cards of one shop, laid out in rows of `colunas` cards. */
+export interface SecaoLoja<T> {
+  /** Unique within one redraw. */
+  chave: string;
+  /** The shop header: the shop's name in capitals, or none. */
+  titulo: string | null;
+  data: T[][];
+}
 
 /**
- * The sorted cards with a header before each card whose shop differs from the card before
- * (for the first card, from none) and is found in the shop list.
+ * The sorted cards split where the shop changes. A section is headed by its shop's name when
+ * that shop is in the list, so a header stands before a card whose shop differs from the card
+ * before it (for the first card, from none) and is found in the list.
  */
-export function itensComCabecalhos<T extends Pick<Equipamento, 'loja_id'>>(
-  ordenados: readonly T[],
-  listaLojas: readonly LojaResumo[],
-): ItemLista<T>[] {
-  const itens: ItemLista<T>[] = [];
-  let anterior: string | null = null;
+export function secoesPorLoja<T extends Pick<Equipamento, 'loja_id'>>(ordenados: readonly T[], listaLojas: readonly LojaResumo[], colunas = 1): SecaoLoja<T>[] {
+  const nomes = new Map<string, string>();
+  for (const l of listaLojas) if (!nomes.has(l.id)) nomes.set(l.id, l.nome);
+  const secoes: SecaoLoja<T>[] = [];
+  let atual: { loja: string | null; cartoes: T[] } | null = null;
+  const fechar = () => {
+    if (!atual) return;
+    const nome = atual.loja === null ? undefined : nomes.get(atual.loja);
+    const data: T[][] = [];
+    for (let i = 0; i < atual.cartoes.length; i += colunas) data.push(atual.cartoes.slice(i, i + colunas));
+    secoes.push({ chave: `${secoes.length}:${atual.loja ?? ''}`, titulo: nome === undefined ? null : maiusculas(nome), data });
+  };
   for (const eq of ordenados) {
     const loja = eq.loja_id ?? null;
-    if (loja !== anterior && loja !== null) {
-      const achada = listaLojas.find((l) => l.id === loja);
-      if (achada) itens.push({ tipo: 'cabecalho', lojaId: loja, titulo: maiusculas(achada.nome) });
+    if (!atual || loja !== atual.loja) {
+      fechar();
+      atual = { loja, cartoes: [] };
     }
-    itens.push({ tipo: 'cartao', equipamento: eq });
-    anterior = loja;
+    atual.cartoes.push(eq);
   }
-  return itens;
+  fechar();
+  return secoes;
+}
+
+/** Cards stand side by side once each can keep this width; at most four columns. */
+export const LARGURA_MINIMA_CARTAO = 360;
+
+export function colunasParaLargura(largura: number): number {
+  return Math.min(4, Math.max(1, Math.floor(largura / LARGURA_MINIMA_CARTAO)));
 }
 
 export interface Painel<T extends Equipamento> {
-  visiveis: readonly T[];
-  filtrados: readonly T[];
+  equipamentosVisiveis: readonly T[];
+  equipamentosFiltrados: readonly T[];
   contagens: Contagens;
-  itens: ItemLista<T>[];
+  secoes: SecaoLoja<T>[];
   /** The chart card (with the chart or "Aguardando dados..."), the placeholder, or nothing. */
   areaGrafico: 'grafico' | 'aguardando' | 'placeholder' | null;
 }
@@ -376,10 +185,11 @@ export function montarPainel<T extends Equipamento>(p: {
   flags: FlagsPapel;
   listaEquipamentos: readonly T[];
   listaLojas: readonly LojaResumo[];
-  temperaturasAtuais: Readonly<Record<string, string>>;
+  temperaturasAtuais: Leituras;
   filtroStatus: FiltroStatus;
   freezerSelecionado: string | null;
   pontosNaSerie: number;
+  colunas?: number;
 }): Painel<T> {
   const visiveis = equipamentosVisiveis(p.flags, p.listaEquipamentos);
   const filtrados = filtrarPorStatus(visiveis, p.filtroStatus, p.temperaturasAtuais);
@@ -387,10 +197,10 @@ export function montarPainel<T extends Equipamento>(p: {
   if (p.freezerSelecionado !== null) areaGrafico = p.pontosNaSerie > 0 ? 'grafico' : 'aguardando';
   else if (filtrados.length > 0) areaGrafico = 'placeholder';
   return {
-    visiveis,
-    filtrados,
+    equipamentosVisiveis: visiveis,
+    equipamentosFiltrados: filtrados,
     contagens: contarStatus(visiveis, p.temperaturasAtuais),
-    itens: itensComCabecalhos(ordenarPorLoja(filtrados, p.listaLojas), p.listaLojas),
+    secoes: secoesPorLoja(ordenarPorLoja(filtrados, p.listaLojas), p.listaLojas, p.colunas ?? 1),
     areaGrafico,
   };
 }

@@ -1,10 +1,10 @@
 // The dashboard's broker session: runs the effects that the link reducer asks for on real
-// MQTT.js clients and a real timer. The handle `clienteMqtt` lives in this module, shared by
-// every dashboard instance; the reducer's state too, so that a dashboard mounted again numbers
-// its clients on and a late event of an old client is never taken for the new one's.
+// MQTT.js clients and a real timer. One link is made per dashboard module and shared by every
+// dashboard instance, so that a dashboard mounted again numbers its clients on and a late event
+// of an old client is never taken for the new one's. What it connects to, how client ids are
+// drawn and how clients are made come in as arguments.
 
-import { configuracoes } from '../core/settings';
-import { criarClienteMqtt, type MqttClient } from '../platform/mqtt';
+import type { MqttClient, OpcoesClienteMqtt } from '../platform/mqtt';
 import { ESTADO_LINK_INICIAL, reduzirLink, type EfeitoLink, type EstadoLink, type EventoLink, type StatusConexao } from './reconnect';
 import { idClienteApp, mensagemAtualizarFirmware } from './topics';
 
@@ -14,106 +14,120 @@ export interface OuvintePainel {
   verificarUsuario(): void;
 }
 
-let estado: EstadoLink = ESTADO_LINK_INICIAL;
-let clienteMqtt: MqttClient | null = null;
-const clientes = new Map<number, MqttClient>();
-let timerReconexao: ReturnType<typeof setTimeout> | null = null;
-let ouvinte: OuvintePainel | null = null;
+/** Where and as whom the link connects, read at each attempt. */
+export interface DestinoBroker {
+  host: string;
+  porta: number;
+  usuario: string;
+  senha: string;
+}
 
-function executar(efeito: EfeitoLink): void {
-  switch (efeito.tipo) {
-    case 'conectar': {
-      const numero = efeito.cliente;
-      const c = criarClienteMqtt({
-        host: configuracoes.hostBroker,
-        porta: Number(configuracoes.portaBroker),
-        clientId: idClienteApp(Math.random()),
-        usuario: configuracoes.usuarioBroker,
-        senha: configuracoes.senhaBroker,
-      });
-      clientes.set(numero, c);
-      clienteMqtt = c;
-      c.on('connect', () => despachar({ tipo: 'conectou', cliente: numero }));
-      c.on('close', () => despachar({ tipo: 'fechou', cliente: numero }));
-      // A refused login or a broken socket ends in `close`, which decides; without a listener
-      // an `error` would be thrown out of the client.
-      c.on('error', () => undefined);
-      c.on('message', (topico, payload) => {
-        if (clientes.get(numero) === c) ouvinte?.aoReceber(topico, payload.toString());
-      });
-      return;
-    }
-    case 'encerrarCliente': {
-      const c = clientes.get(efeito.cliente);
-      clientes.delete(efeito.cliente);
-      if (c) {
-        if (clienteMqtt === c) clienteMqtt = null;
-        c.end(true);
+export interface DependenciasLink {
+  destino(): DestinoBroker;
+  /** A uniform number in [0, 1) for the client id. */
+  aleatorio(): number;
+  criarCliente(o: OpcoesClienteMqtt): MqttClient;
+}
+
+export interface LinkPainel {
+  /** The dashboard mounts: it becomes the listener and `connectMQTT` runs. */
+  montar(o: OuvintePainel): void;
+  /** The dashboard unmounts: its client is closed and its pending retry cancelled. */
+  desmontar(o: OuvintePainel): void;
+  /** The link is up when the handle holds a client that reports itself connected. */
+  linkAtivo(): boolean;
+  /** The app came back to the foreground: reconnect when the link is down, then role resolution. */
+  appFicouAtiva(): void;
+  /** The firmware-update order: published only while the link is up; nothing is queued. */
+  enviarAtualizacaoFirmware(equipamentoId: string): boolean;
+}
+
+export function criarLinkPainel(d: DependenciasLink): LinkPainel {
+  let estado: EstadoLink = ESTADO_LINK_INICIAL;
+  let clienteMqtt: MqttClient | null = null;
+  const clientes = new Map<number, MqttClient>();
+  let timerReconexao: ReturnType<typeof setTimeout> | null = null;
+  let ouvinte: OuvintePainel | null = null;
+
+  function executar(efeito: EfeitoLink): void {
+    switch (efeito.tipo) {
+      case 'conectar': {
+        const numero = efeito.cliente;
+        const destino = d.destino();
+        const c = d.criarCliente({ ...destino, clientId: idClienteApp(d.aleatorio()) });
+        clientes.set(numero, c);
+        clienteMqtt = c;
+        c.on('connect', () => despachar({ tipo: 'conectou', cliente: numero }));
+        c.on('close', () => despachar({ tipo: 'fechou', cliente: numero }));
+        // A refused login or a broken socket ends in `close`, which decides; without a listener
+        // an `error` would be thrown out of the client.
+        c.on('error', () => undefined);
+        c.on('message', (topico, payload) => {
+          if (clientes.get(numero) === c) ouvinte?.aoReceber(topico, payload.toString());
+        });
+        return;
       }
-      return;
-    }
-    case 'assinar':
-      clientes.get(efeito.cliente)?.subscribe(efeito.topico);
-      return;
-    case 'agendarReconexao':
-      timerReconexao = setTimeout(() => {
+      case 'encerrarCliente': {
+        const c = clientes.get(efeito.cliente);
+        clientes.delete(efeito.cliente);
+        if (c) {
+          if (clienteMqtt === c) clienteMqtt = null;
+          c.end(true);
+        }
+        return;
+      }
+      case 'assinar':
+        clientes.get(efeito.cliente)?.subscribe(efeito.topico);
+        return;
+      case 'agendarReconexao':
+        timerReconexao = setTimeout(() => {
+          timerReconexao = null;
+          despachar({ tipo: 'timerDisparou' });
+        }, efeito.ms);
+        return;
+      case 'cancelarReconexao':
+        if (timerReconexao !== null) clearTimeout(timerReconexao);
         timerReconexao = null;
-        despachar({ tipo: 'timerDisparou' });
-      }, efeito.ms);
-      return;
-    case 'cancelarReconexao':
-      if (timerReconexao !== null) clearTimeout(timerReconexao);
-      timerReconexao = null;
-      return;
-    case 'verificarUsuario':
-      ouvinte?.verificarUsuario();
-      return;
+        return;
+      case 'verificarUsuario':
+        ouvinte?.verificarUsuario();
+        return;
+    }
   }
-}
 
-function despachar(evento: EventoLink): void {
-  const passo = reduzirLink(estado, evento);
-  const antes = estado.statusConexao;
-  estado = passo.estado;
-  // The handle always holds the current client: the reducer numbers it, we made it.
-  if (estado.clienteAtual === null) clienteMqtt = null;
-  for (const e of passo.efeitos) executar(e);
-  if (estado.statusConexao !== antes) ouvinte?.aoMudarStatus(estado.statusConexao);
-}
+  function despachar(evento: EventoLink): void {
+    const passo = reduzirLink(estado, evento);
+    const antes = estado.statusConexao;
+    estado = passo.estado;
+    // The handle always holds the current client: the reducer numbers it, we made it.
+    if (estado.clienteAtual === null) clienteMqtt = null;
+    for (const e of passo.efeitos) executar(e);
+    if (estado.statusConexao !== antes) ouvinte?.aoMudarStatus(estado.statusConexao);
+  }
 
-/** The dashboard mounts: it becomes the listener and `connectMQTT` runs. */
-export function montarLink(o: OuvintePainel): void {
-  ouvinte = o;
-  despachar({ tipo: 'montou' });
-  o.aoMudarStatus(estado.statusConexao);
-}
+  const linkAtivo = () => clienteMqtt !== null && clienteMqtt.connected;
 
-/** The dashboard unmounts: its client is closed and its pending retry cancelled. */
-export function desmontarLink(o: OuvintePainel): void {
-  if (ouvinte !== o) return;
-  despachar({ tipo: 'desmontou' });
-  ouvinte = null;
-}
-
-/** The link is up when the handle holds a client that reports itself connected. */
-export function linkAtivo(): boolean {
-  return clienteMqtt !== null && clienteMqtt.connected;
-}
-
-/** The app came back to the foreground: reconnect when the link is down, then role resolution. */
-export function appFicouAtiva(): void {
-  despachar({ tipo: 'appAtiva', linkAtivo: linkAtivo() });
-}
-
-/** The firmware-update order: published only while the link is up; nothing is queued. */
-export function enviarAtualizacaoFirmware(equipamentoId: string): boolean {
-  const c = clienteMqtt;
-  if (!c || !c.connected) return false;
-  const m = mensagemAtualizarFirmware(equipamentoId);
-  c.publish(m.topico, m.payload);
-  return true;
-}
-
-export function statusAtualLink(): StatusConexao {
-  return estado.statusConexao;
+  return {
+    montar(o) {
+      ouvinte = o;
+      despachar({ tipo: 'montou' });
+      o.aoMudarStatus(estado.statusConexao);
+    },
+    desmontar(o) {
+      if (ouvinte !== o) return;
+      despachar({ tipo: 'desmontou' });
+      ouvinte = null;
+    },
+    linkAtivo,
+    appFicouAtiva() {
+      despachar({ tipo: 'appAtiva', linkAtivo: linkAtivo() });
+    },
+    enviarAtualizacaoFirmware(equipamentoId) {
+      const c = clienteMqtt;
+      if (!c || !c.connected) return false;
+      const m = mensagemAtualizarFirmware(equipamentoId);
+      c.publish(m.topico, m.payload);
+      return true;
+    },
+  };
 }

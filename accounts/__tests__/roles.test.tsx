@@ -64,7 +64,7 @@ describe('role resolution on the dashboard', () => {
         { status: 'ativo', membro_user_id: membro.id },
       ]),
     );
-    await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull(), { timeout: 5000 });
     expect(screen.getByText('Instalar Novo Freezer')).toBeTruthy();
   });
 

@@ -56,7 +56,17 @@ function pressionarNoAlerta(titulo: string, botao: string) {
 }
 
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
-const textoDaTela = () => JSON.stringify(screen.toJSON());
+/** The screen's texts in the order they stand, each quoted, as one string to find positions in. */
+function textoDaTela(): string {
+  const textos: string[] = [];
+  const andar = (n: unknown): void => {
+    if (typeof n === 'string') textos.push(`"${n}"`);
+    else if (Array.isArray(n)) n.forEach(andar);
+    else if (n && typeof n === 'object' && 'children' in n) andar((n as { children: unknown }).children);
+  };
+  andar(screen.toJSON());
+  return textos.join(' ');
+}
 
 async function donoComFreezers() {
   const dono = await novoUsuario(emailUnico('painel'));

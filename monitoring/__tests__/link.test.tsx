@@ -1,28 +1,42 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, AppState } from 'react-native';
-import { configuracoes } from '../../core/settings';
+import type { ReactNode } from 'react';
 import { supabase } from '../../core/supabase';
+import { criarClienteMqtt } from '../../platform/mqtt';
 import App from '../../screens/index';
+import { criarLinkPainel, type LinkPainel } from '../../telemetry/linkPainel';
+import { ContextoLinkPainel } from '../linkDoPainel';
 import Login from '../../screens/login';
-import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import { iniciarBrokerProprio, type BrokerProprio } from '../../test-support/brokerProprio';
 import { renderizarRotas } from '../../test-support/render';
 
-// These tests stop and restart the broker, so the dashboard is pointed at one of their own.
+// These tests stop and restart the broker, so the dashboard is handed a link to one of their own.
 let broker: BrokerProprio;
-const original = { host: configuracoes.hostBroker, porta: configuracoes.portaBroker };
+let link: LinkPainel;
+const sorteios: number[] = [];
 
 beforeAll(async () => {
   broker = await iniciarBrokerProprio();
-  configuracoes.hostBroker = '127.0.0.1';
-  configuracoes.portaBroker = broker.porta;
+  const { username, password } = pilha().brokerApp;
+  link = criarLinkPainel({
+    destino: () => ({ host: '127.0.0.1', porta: broker.porta, usuario: username, senha: password }),
+    aleatorio: () => {
+      const n = Math.random();
+      sorteios.push(n);
+      return n;
+    },
+    criarCliente: criarClienteMqtt,
+  });
 });
 
 afterAll(async () => {
-  configuracoes.hostBroker = original.host;
-  configuracoes.portaBroker = original.porta;
   await broker.fechar();
 });
+
+function ComLink({ children }: { children: ReactNode }) {
+  return <ContextoLinkPainel.Provider value={link}>{children}</ContextoLinkPainel.Provider>;
+}
 
 afterEach(async () => {
   await supabase.auth.signOut();
@@ -45,13 +59,14 @@ async function donoNoPainel() {
   const id = `tst${Math.random().toString(16).slice(2, 10)}`;
   await semErro(servico().from('equipamentos').insert({ id, user_id: dono.id, nome: 'Freezer Link' }));
   await semErro(supabase.auth.signInWithPassword({ email: dono.email, password: dono.senha }));
-  renderizarRotas({ index: App, login: Login }, { initialUrl: '/' });
+  renderizarRotas({ index: App, login: Login }, { initialUrl: '/', wrapper: ComLink });
   await waitFor(() => expect(screen.getByLabelText('Freezer FREEZER LINK')).toBeTruthy(), espera);
   return { dono, id };
 }
 
 test('a lost link shows OFF and is retried exactly once, 5 s after the loss; a failed retry is not retried', async () => {
   const antes = broker.tentativas.length;
+  const sorteiosAntes = sorteios.length;
   await donoNoPainel();
   await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
   expect(broker.tentativas.length).toBe(antes + 1);
@@ -74,6 +89,8 @@ test('a lost link shows OFF and is retried exactly once, 5 s after the loss; a f
   await dormir(1500);
   expect(broker.tentativas.length).toBe(antes + 2);
   expect(selo().getByText('OFF')).toBeTruthy();
+  // each attempt, the one the broker never saw included, is a new client with an id of its own
+  expect(sorteios.length - sorteiosAntes).toBe(3);
 }, 45000);
 
 test('the foreground return reconnects only when the link is down, and reloads the freezers in every case', async () => {

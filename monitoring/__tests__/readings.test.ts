@@ -1,9 +1,7 @@
-import { lerNumero } from '../../core/numbers';
 import {
   alterarNaLista,
   aoExcluirFreezer,
   aplicarHistorico,
-  aplicarLeitura,
   aplicarLeituras,
   calcularMetricas,
   corPontoGrafico,
@@ -11,6 +9,8 @@ import {
   entradaDe,
   ESTADO_LEITURAS_INICIAL,
   leiturasFrescas,
+  leituraDe,
+  pontosDoGrafico,
   mapaEmailsDonos,
   mesclarLeiturasFrescas,
   METRICAS_INICIAIS,
@@ -35,29 +35,34 @@ function historico(n: number, fim: Date, valor = (i: number) => -18 - i / 10): L
   });
 }
 
+/** One message through the batch rule the screen runs. */
+const aplicarLeitura = (e: EstadoLeituras, topico: string, payload: string, agora: Date) => aplicarLeituras(e, [{ topico, payload, agora }]);
+
 function comHistorico(id: string, linhas: LinhaMedicao[] | null, base: EstadoLeituras = ESTADO_LEITURAS_INICIAL) {
   return aplicarHistorico(selecionarFreezer(base, id), id, linhas);
 }
 
 describe('reading rule: what a message files', () => {
   test.each([
-    ['4.25', '4.3'],
-    ['-4.25', '-4.3'],
-    [' 7', '7.0'],
-    ['12abc', '12.0'],
-    ['-18.44', '-18.4'],
-    ['-0.04', '0.0'],
-    ['abc', 'NaN'],
-    ['', 'NaN'],
-  ])('payload %p files %p', (payload, texto) => {
+    ['4.25', 4.3],
+    ['-4.25', -4.3],
+    [' 7', 7],
+    ['12abc', 12],
+    ['-18.44', -18.4],
+    ['-0.04', 0],
+    ['abc', NaN],
+    ['', NaN],
+  ])('payload %p files %p, read once as it arrives', (payload, valor) => {
     const e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/ab12', payload, em(10, 0, 5));
-    expect(e.temperaturasAtuais).toEqual({ ab12: texto });
+    expect(e.temperaturasAtuais).toEqual({ ab12: valor });
     expect(e.horariosAoVivo).toEqual({ ab12: '10:00:05' });
   });
 
-  test('a payload without a number is still filed, as a text that reads back as not-a-number', () => {
+  test('a payload without a number is still filed, as not-a-number, which no card shows as a reading', () => {
     const e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/ab12', 'erro', em(10, 0));
-    expect(Number.isNaN(lerNumero(e.temperaturasAtuais.ab12))).toBe(true);
+    expect(Number.isNaN(e.temperaturasAtuais.ab12)).toBe(true);
+    expect(leituraDe(e.temperaturasAtuais, 'ab12')).toBeNull();
+    expect(leituraDe(e.temperaturasAtuais, 'outro')).toBeNull();
   });
 
   test.each([
@@ -79,15 +84,15 @@ describe('reading rule: what a message files', () => {
     let e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/a', '1', em(9, 0, 1));
     e = aplicarLeitura(e, 'vornex/b', '2', em(9, 0, 2));
     e = aplicarLeitura(e, 'vornex/A', '3', em(9, 0, 3));
-    expect(e.temperaturasAtuais).toEqual({ a: '3.0', b: '2.0' });
+    expect(e.temperaturasAtuais).toEqual({ a: 3, b: 2 });
     expect(e.horariosAoVivo).toEqual({ a: '09:00:03', b: '09:00:02' });
   });
 
   test('ids that name Object members are filed as plain entries', () => {
     let e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/__proto__', '1', em(9, 0));
     e = aplicarLeitura(e, 'vornex/constructor', '2', em(9, 0));
-    expect(entradaDe(e.temperaturasAtuais, '__proto__')).toBe('1.0');
-    expect(entradaDe(e.temperaturasAtuais, 'constructor')).toBe('2.0');
+    expect(entradaDe(e.temperaturasAtuais, '__proto__')).toBe(1);
+    expect(entradaDe(e.temperaturasAtuais, 'constructor')).toBe(2);
     expect(Object.getPrototypeOf(e.temperaturasAtuais)).toBe(Object.prototype);
     expect(entradaDe(ESTADO_LEITURAS_INICIAL.temperaturasAtuais, 'constructor')).toBeUndefined();
   });
@@ -203,7 +208,7 @@ describe('a batch of messages', () => {
     const umAUm = mensagens.reduce((e, m) => aplicarLeitura(e, m.topico, m.payload, m.agora), inicio);
     const juntos = aplicarLeituras(inicio, mensagens);
     expect(juntos).toEqual(umAUm);
-    expect(juntos.temperaturasAtuais.ab12).toBe('-21.0');
+    expect(juntos.temperaturasAtuais.ab12).toBe(-21);
     expect(juntos.ultimoRotulo).toBe('10:01');
   });
 
@@ -293,7 +298,7 @@ describe('freshness of stored readings', () => {
         ],
         agora,
       ),
-    ).toEqual({ fresca: '-18.3' });
+    ).toEqual({ fresca: -18.3 });
   });
 
   test.each<[string, LinhaMedicao | null]>([
@@ -307,8 +312,8 @@ describe('freshness of stored readings', () => {
 
   test('fresh values merge in; freezers without one keep what they had, or have none', () => {
     let e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/velho', '-5', new Date(agora - 600_000));
-    e = mesclarLeiturasFrescas(e, { novo: '-18.0' }, agora);
-    expect(e.temperaturasAtuais).toEqual({ velho: '-5.0', novo: '-18.0' });
+    e = mesclarLeiturasFrescas(e, { novo: -18 }, agora);
+    expect(e.temperaturasAtuais).toEqual({ velho: -5, novo: -18 });
   });
 
   test('nothing fresh leaves the very same state', () => {
@@ -318,8 +323,8 @@ describe('freshness of stored readings', () => {
   test('a stored value replaces a live one heard before the load, never one heard after it', () => {
     let e = aplicarLeitura(ESTADO_LEITURAS_INICIAL, 'vornex/antes', '-5', new Date(agora - 1));
     e = aplicarLeitura(e, 'vornex/depois', '-7', new Date(agora + 40));
-    e = mesclarLeiturasFrescas(e, { antes: '-18.0', depois: '-18.0' }, agora);
-    expect(e.temperaturasAtuais).toEqual({ antes: '-18.0', depois: '-7.0' });
+    e = mesclarLeiturasFrescas(e, { antes: -18, depois: -18 }, agora);
+    expect(e.temperaturasAtuais).toEqual({ antes: -18, depois: -7 });
   });
 
   test('owners and their e-mails for a superadmin', () => {
@@ -363,6 +368,16 @@ describe('chart labels', () => {
     expect(g).toHaveLength(n);
     expect(mostradas(g)).toEqual(posicoes);
     for (const i of posicoes) expect(g[i]).toBe(r[i]);
+  });
+
+  test('the chart draws only the points with a number, each keeping its own label, thinned after the gaps', () => {
+    const serie = [1, NaN, 2, 3, NaN, 4, 5, 6, 7];
+    const r = rotulos(serie.length);
+    const p = pontosDoGrafico(serie, r);
+    expect(p.valores).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    // seven points: step 2 over the drawn points, not over the series
+    expect(p.rotulos).toEqual([r[0], '', r[3], '', r[6], '', r[8]]);
+    expect(pontosDoGrafico([], [])).toEqual({ valores: [], rotulos: [] });
   });
 });
 

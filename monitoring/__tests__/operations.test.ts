@@ -1,4 +1,4 @@
-import { entradaAuditoria, fimDaPausa, fimDoDesgelo, rotuloCampo } from '../actions';
+import { entradaAuditoria, fimDaPausa, fimDoDesgelo, rotuloCampo } from '../operations';
 
 const usuario = { id: 'u-1', email: 'ana@loja.local' };
 

@@ -1,0 +1,189 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { CampoAjuste, Equipamento } from '../core/types';
+import type { NomeIcone } from '../core/ui';
+import { estiloItemLongaLista } from '../platform/contencao';
+import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
+
+/** What a card's buttons start; stable for the dashboard's whole life, so cards redraw only for their own data. */
+export interface AcoesCartao {
+  carregarHistorico(id: string): void;
+  abrirModalPausa(eq: Equipamento): void;
+  abrirModalRelatorio(eq: Equipamento): void;
+  editar(): void;
+  excluirFreezer(id: string, nome: string): void;
+  enviarComandoOTA(id: string, nome: string): void;
+  abrirLogs(eq: Equipamento): void;
+  abrirModalLojaFreezer(eq: Equipamento): void;
+  salvarAjusteDigitado(id: string, campo: CampoAjuste, texto: string): void;
+  cancelarAbastecimento(id: string): void;
+  cancelarDesgelo(id: string): void;
+  iniciarDesgeloManual(id: string): void;
+}
+
+export interface PropsCartao extends EntradaCartao {
+  eq: Equipamento;
+  contexto: ContextoCartao;
+  opacidade: Animated.Value;
+  /** Bumped when a typed value was refused: the fields start again from the record. */
+  versaoCampos: number;
+  acoes: AcoesCartao;
+}
+
+/** One freezer's card, drawn from `avaliarFreezer`; it redraws only when one of its own inputs changes. */
+export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
+  const { eq, acoes } = p;
+  const a = avaliarFreezer(eq, p, p.contexto);
+  const el = a.elementos;
+  const nome = a.nome;
+
+  return (
+    <Pressable
+      accessibilityLabel={`Freezer ${nome}`}
+      accessibilityState={{ selected: p.selecionado }}
+      onPress={() => acoes.carregarHistorico(eq.id)}
+      style={[
+        estilos.cartao,
+        estiloItemLongaLista,
+        {
+          backgroundColor: a.estilo.fundo,
+          borderColor: a.estilo.corBorda,
+          borderWidth: a.estilo.larguraBorda,
+          borderLeftColor: a.estilo.corBordaEsquerda,
+          borderLeftWidth: a.estilo.larguraBordaEsquerda,
+        },
+        a.estilo.brilhoVermelho ? estilos.brilho : null,
+      ]}
+    >
+      <View style={estilos.topo}>
+        <View style={estilos.titulo}>
+          <View style={estilos.linhaNome}>
+            <Text style={estilos.nome}>{nome}</Text>
+            <Ionicons name={a.modo.icone === 'chama' ? 'flame' : 'snow'} size={16} color={a.modo.cor} />
+            {eq.frost_free ? <Text style={estilos.frostFree}>FROST FREE</Text> : null}
+          </View>
+          {a.codigo ? <Text style={[estilos.codigo, { color: a.codigo.cor }]}>{a.codigo.texto}</Text> : null}
+          {el.linkLoja ? (
+            <Pressable accessibilityRole="link" style={estilos.linha} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
+              <Ionicons name="storefront" size={12} color={a.linkLoja.cor} />
+              <Text style={{ color: a.linkLoja.cor, textDecorationLine: a.linkLoja.sublinhado ? 'underline' : 'none', fontSize: 12 }}>{a.linkLoja.texto}</Text>
+            </Pressable>
+          ) : null}
+          {el.emailDono ? <Text style={estilos.emailDono}>{`⚡ ${el.emailDono}`}</Text> : null}
+          {eq.ambiente ? <Text style={estilos.ambiente}>{eq.ambiente}</Text> : null}
+          {a.etiqueta ? (
+            <View style={estilos.linha}>
+              <Ionicons name={a.etiqueta.icone === 'gota' ? 'water' : 'cube'} size={12} color={a.etiqueta.cor} />
+              <Text style={{ color: a.etiqueta.cor, fontSize: 12, fontWeight: 'bold' }}>{a.etiqueta.texto}</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={estilos.botoes}>
+          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" icone="pause" cor="#f1c40f" aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
+          {el.relatorio ? <BotaoIcone rotulo="Relatório" icone="document-text" cor="#fff" aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" icone="pencil" cor="#7c3aed" aoTocar={acoes.editar} /> : null}
+          {el.excluir ? <BotaoIcone rotulo="Excluir" icone="trash" cor="#ff4757" aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
+          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" icone="cloud-upload" cor="#00aaff" aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
+          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" icone="list" cor="#2ecc71" aoTocar={() => acoes.abrirLogs(eq)} /> : null}
+        </View>
+      </View>
+
+      <Text style={estilos.rotuloTemp}>Temperatura Atual</Text>
+      {a.pisca ? (
+        <Animated.Text accessibilityLabel={`Temperatura ${nome}`} style={[estilos.temperatura, { color: a.corTemperatura, opacity: p.opacidade }]}>
+          {a.textoTemperatura}
+        </Animated.Text>
+      ) : (
+        // a plain text where nothing blinks: an animated one costs more at every redraw
+        <Text accessibilityLabel={`Temperatura ${nome}`} style={[estilos.temperatura, { color: a.corTemperatura }]}>
+          {a.textoTemperatura}
+        </Text>
+      )}
+      {a.linhaAoVivo ? (
+        <View style={estilos.linha} accessibilityLabel={`Sinal ${nome}`}>
+          <View style={[estilos.ponto, { backgroundColor: a.linhaAoVivo.cor }]} />
+          <Text style={{ color: a.linhaAoVivo.cor, fontSize: 12 }}>{a.linhaAoVivo.texto}</Text>
+        </View>
+      ) : null}
+
+      {el.camposAjuste ? (
+        <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
+          <Campo rotulo="Desligar" cor="#00d2ff" inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
+          <Campo rotulo="Ligar" cor="#ff4757" inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
+          <Campo rotulo="Tol. (Δ)" cor="#f1c40f" inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
+        </View>
+      ) : null}
+
+      {el.retomarAbastecimento ? (
+        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: '#f1c40f' }]} onPress={() => acoes.cancelarAbastecimento(eq.id)}>
+          <Text style={estilos.textoBotaoEscuro}>Retomar Alertas (Cancelar Abastecimento)</Text>
+        </Pressable>
+      ) : null}
+      {el.concluirDesgelo ? (
+        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: '#00aaff' }]} onPress={() => acoes.cancelarDesgelo(eq.id)}>
+          <Text style={estilos.textoBotaoEscuro}>Desgelo concluído — Retomar alertas</Text>
+        </Pressable>
+      ) : null}
+      {el.iniciarDesgelo ? (
+        <Pressable accessibilityRole="button" style={[estilos.botao, estilos.botaoDesgelo]} onPress={() => acoes.iniciarDesgeloManual(eq.id)}>
+          <Ionicons name="water" size={14} color="#00aaff" />
+          <Text style={{ color: '#00aaff', fontWeight: 'bold' }}>Iniciar Desgelo Manual</Text>
+        </Pressable>
+      ) : null}
+    </Pressable>
+  );
+});
+
+function BotaoIcone({ rotulo, icone, cor, aoTocar }: { rotulo: string; icone: NomeIcone; cor: string; aoTocar: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={rotulo} hitSlop={6} style={estilos.botaoAcao} onPress={aoTocar}>
+      <Ionicons name={icone} size={18} color={cor} />
+    </Pressable>
+  );
+}
+
+/** A set-point field: starts from the record, then shows what was typed; each end of editing saves. */
+function Campo({ rotulo, cor, inicial, aoTerminar, nome }: { rotulo: string; cor: string; inicial: string; aoTerminar: (texto: string) => void; nome: string }) {
+  const [texto, setTexto] = useState(inicial);
+  return (
+    <View style={estilos.campo}>
+      <Text style={[estilos.rotuloCampo, { color: cor }]}>{rotulo}</Text>
+      <TextInput
+        accessibilityLabel={`${rotulo} ${nome}`}
+        style={[estilos.entrada, { color: cor, borderColor: cor }]}
+        keyboardType="numeric"
+        value={texto}
+        onChangeText={setTexto}
+        // the web has no end-of-editing event; leaving the field is the end of editing
+        onBlur={() => aoTerminar(texto)}
+      />
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  cartao: { flex: 1, minWidth: 0, borderRadius: 14, padding: 14 },
+  brilho: { shadowColor: '#ff4757', shadowOpacity: 0.8, shadowRadius: 10, shadowOffset: { width: 0, height: 0 }, elevation: 8 },
+  topo: { flexDirection: 'row', justifyContent: 'space-between' },
+  titulo: { flex: 1, gap: 2 },
+  linhaNome: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
+  nome: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  frostFree: { color: '#00aaff', fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: '#00aaff', borderRadius: 4, paddingHorizontal: 4 },
+  codigo: { fontWeight: 'bold', fontSize: 12 },
+  linha: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  ponto: { width: 8, height: 8, borderRadius: 4 },
+  emailDono: { color: ROXO_LEGIVEL, fontSize: 12 },
+  ambiente: { color: CINZA_LEGIVEL, fontSize: 12 },
+  botoes: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, maxWidth: 140, justifyContent: 'flex-end' },
+  botaoAcao: { padding: 6, backgroundColor: '#2a2a2a', borderRadius: 8 },
+  rotuloTemp: { color: CINZA_LEGIVEL, fontSize: 12, marginTop: 10 },
+  temperatura: { fontSize: 34, fontWeight: 'bold' },
+  campos: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  campo: { flex: 1, minWidth: 0 },
+  rotuloCampo: { fontSize: 11, fontWeight: 'bold' },
+  entrada: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 15, minWidth: 0 },
+  botao: { marginTop: 10, borderRadius: 8, paddingVertical: 10, alignItems: 'center', flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  botaoDesgelo: { borderWidth: 1, borderColor: '#00aaff' },
+  textoBotaoEscuro: { color: '#0f172a', fontWeight: 'bold' },
+});

@@ -1,0 +1,62 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { diaMesHoraMinuto, instanteDe } from '../core/time';
+import type { Equipamento, LogAcao } from '../core/types';
+import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
+import { tituloComCodigo } from './card';
+
+/** "Histórico de Alterações": a freezer's change log, newest first. */
+export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; logs: readonly LogAcao[]; carregando: boolean; aoFechar: () => void }) {
+  return (
+    <Dialogo
+      visivel={p.visivel}
+      aoFechar={p.aoFechar}
+      titulo="Histórico de Alterações"
+      icone={{ nome: 'list', cor: '#2ecc71' }}
+      acaoTitulo={
+        <Pressable accessibilityRole="button" accessibilityLabel="Fechar histórico" onPress={p.aoFechar}>
+          <Ionicons name="close" size={22} color="#fff" />
+        </Pressable>
+      }
+    >
+      {p.freezer ? <TextoDialogo>{tituloComCodigo(p.freezer)}</TextoDialogo> : null}
+      {p.carregando ? (
+        <TextoDialogo>Carregando...</TextoDialogo>
+      ) : p.logs.length === 0 ? (
+        <View style={estilos.linha}>
+          <Ionicons name="checkmark-circle" size={18} color="#2ecc71" />
+          <TextoDialogo>Nenhuma alteração registrada ainda.</TextoDialogo>
+        </View>
+      ) : (
+        <ScrollView style={estilos.lista}>
+          {p.logs.map((log) => (
+            <View key={log.id} style={estilos.entrada}>
+              <View style={estilos.topo}>
+                <Text style={estilos.acao}>{log.acao}</Text>
+                <Text style={estilos.miudo}>{diaMesHoraMinuto(new Date(instanteDe(log.criado_em)))}</Text>
+              </View>
+              {log.valor_anterior != null && log.valor_novo != null ? (
+                <TextoDialogo>
+                  <Text style={{ color: '#ff4757' }}>{`${log.valor_anterior}°C`}</Text>
+                  {'  →  '}
+                  <Text style={{ color: '#2ecc71' }}>{`${log.valor_novo}°C`}</Text>
+                </TextoDialogo>
+              ) : null}
+              <Text style={estilos.miudo}>{`por ${log.usuario_email ? log.usuario_email : 'usuário desconhecido'}`}</Text>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+      <BotaoDialogo texto="Fechar" tipo="cancelar" aoTocar={p.aoFechar} />
+    </Dialogo>
+  );
+}
+
+const estilos = StyleSheet.create({
+  linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  lista: { maxHeight: 400 },
+  entrada: { borderBottomWidth: 1, borderBottomColor: '#333', paddingVertical: 8, gap: 2 },
+  topo: { flexDirection: 'row', justifyContent: 'space-between' },
+  acao: { color: '#2ecc71', fontWeight: 'bold' },
+  miudo: { color: '#9a9a9a', fontSize: 11 },
+});

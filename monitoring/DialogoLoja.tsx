@@ -1,0 +1,61 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Equipamento, LojaResumo } from '../core/types';
+import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
+import { tituloComCodigo } from './card';
+
+/** "Loja do Freezer": the shops to move the freezer into, and out of its own. */
+export function DialogoLoja(p: {
+  visivel: boolean;
+  freezer: Equipamento | null;
+  listaLojas: readonly LojaResumo[];
+  aoEscolher: (lojaId: string | null) => void;
+  aoCancelar: () => void;
+}) {
+  const { freezer } = p;
+  return (
+    <Dialogo visivel={p.visivel} aoFechar={p.aoCancelar} titulo="Loja do Freezer" icone={{ nome: 'storefront', cor: '#a78bfa' }}>
+      {freezer ? <TextoDialogo>{tituloComCodigo(freezer)}</TextoDialogo> : null}
+      {p.listaLojas.length === 0 ? (
+        <View>
+          <TextoDialogo>Nenhuma loja cadastrada.</TextoDialogo>
+          <TextoDialogo>Vá em &quot;Instalar Novo Freezer&quot; para criar uma.</TextoDialogo>
+        </View>
+      ) : (
+        <ScrollView style={estilos.lista}>
+          {p.listaLojas.map((l) => {
+            const atual = freezer?.loja_id === l.id;
+            return (
+              <Pressable
+                key={l.id}
+                accessibilityRole="button"
+                accessibilityLabel={`Escolher loja ${l.nome}`}
+                accessibilityState={{ selected: atual }}
+                style={[estilos.linha, atual ? estilos.atual : null]}
+                onPress={() => p.aoEscolher(l.id)}
+              >
+                <Ionicons name="storefront" size={16} color="#a78bfa" />
+                <Text style={estilos.nome}>{l.nome}</Text>
+                {atual ? <Ionicons name="checkmark" size={18} color="#2ecc71" /> : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      )}
+      {freezer?.loja_id != null ? (
+        <Pressable accessibilityRole="button" onPress={() => p.aoEscolher(null)}>
+          <Text style={estilos.remover}>Remover da loja</Text>
+        </Pressable>
+      ) : null}
+      <BotaoDialogo texto="Cancelar" tipo="cancelar" aoTocar={p.aoCancelar} />
+    </Dialogo>
+  );
+}
+
+const estilos = StyleSheet.create({
+  lista: { maxHeight: 300 },
+  linha: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
+  atual: { backgroundColor: '#2e2650' },
+  nome: { color: '#fff', flex: 1 },
+  remover: { color: '#ff4757', textAlign: 'center', padding: 8 },
+});

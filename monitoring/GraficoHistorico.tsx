@@ -1,0 +1,123 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LineChart } from 'react-native-chart-kit';
+import { formatarUmaDecimal } from '../core/numbers';
+import { BotaoDialogo, Dialogo } from '../core/ui';
+import type { Metricas, PontosGrafico } from './readings';
+
+type CorDoPonto = (valor: number, indice?: number) => string;
+
+// The dashboard's chart and the analysis dialog's larger one differ only in these.
+const VARIANTES = {
+  cartao: {
+    margem: 40,
+    altura: 200,
+    fundo: ['#1e1e1e', '#121212'],
+    rotulos: (o = 1) => `rgba(170, 170, 170, ${o})`,
+    // No fill here: the component lets it override the per-dot colour.
+    pontos: { r: '4', strokeWidth: '2', stroke: '#00d2ff' },
+    extra: { yAxisInterval: 1, withDots: true, withInnerLines: false },
+  },
+  analise: {
+    margem: 60,
+    altura: 240,
+    fundo: ['#2c2c2c', '#1e1e1e'],
+    rotulos: (o = 1) => `rgba(255, 255, 255, ${o})`,
+    pontos: { r: '5', strokeWidth: '2', stroke: '#00d2ff' },
+    extra: {},
+  },
+} as const;
+
+function Grafico(p: { variante: keyof typeof VARIANTES; pontos: PontosGrafico; corDoPonto: CorDoPonto; largura: number }) {
+  const v = VARIANTES[p.variante];
+  return (
+    <LineChart
+      data={{ labels: p.pontos.rotulos, datasets: [{ data: p.pontos.valores }] }}
+      width={p.largura - v.margem}
+      height={v.altura}
+      yAxisSuffix="°C"
+      bezier
+      verticalLabelRotation={-45}
+      getDotColor={p.corDoPonto}
+      {...v.extra}
+      chartConfig={{
+        backgroundGradientFrom: v.fundo[0],
+        backgroundGradientTo: v.fundo[1],
+        decimalPlaces: 1,
+        color: (o = 1) => `rgba(0, 210, 255, ${o})`,
+        labelColor: v.rotulos,
+        style: { borderRadius: 16 },
+        propsForDots: v.pontos,
+      }}
+      style={{ borderRadius: 16 }}
+    />
+  );
+}
+
+/** Below the cards: the selected freezer's chart card, the placeholder, or nothing. */
+export function AreaGrafico(p: {
+  area: 'grafico' | 'aguardando' | 'placeholder' | null;
+  pontos: PontosGrafico;
+  corDoPonto: CorDoPonto;
+  largura: number;
+  aoExpandir: () => void;
+}) {
+  if (p.area === 'placeholder') {
+    return (
+      <View style={estilos.placeholder}>
+        <Ionicons name="analytics" size={28} color="#777" />
+        <Text style={estilos.textoPlaceholder}>Selecione um freezer acima para ver o histórico de temperatura</Text>
+      </View>
+    );
+  }
+  if (p.area === null) return null;
+  return (
+    <Pressable accessibilityRole="button" style={estilos.cartao} onPress={p.aoExpandir}>
+      <View style={estilos.titulo}>
+        <Ionicons name="stats-chart" size={16} color="#00d2ff" />
+        <Text style={estilos.textoTitulo}>Histórico (Toque para expandir)</Text>
+      </View>
+      {p.area === 'grafico' ? <Grafico variante="cartao" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={p.largura} /> : <Text style={estilos.aguardando}>Aguardando dados...</Text>}
+    </Pressable>
+  );
+}
+
+function CaixaMetrica({ rotulo, valor, cor }: { rotulo: string; valor: number; cor: string }) {
+  const texto = `${formatarUmaDecimal(valor)}°C`;
+  return (
+    <View style={estilos.caixa} accessibilityLabel={`${rotulo}: ${texto}`}>
+      <Text style={estilos.rotuloMetrica}>{rotulo}</Text>
+      <Text style={[estilos.valorMetrica, { color: cor }]}>{texto}</Text>
+    </View>
+  );
+}
+
+/** "Análise Avançada", rising from the bottom: the metrics and the larger chart. */
+export function DialogoAnalise(p: { visivel: boolean; metricas: Metricas; pontos: PontosGrafico; corDoPonto: CorDoPonto; largura: number; aoFechar: () => void }) {
+  return (
+    <Dialogo visivel={p.visivel} aoFechar={p.aoFechar} titulo="Análise Avançada" posicao="baixo">
+      <View style={estilos.caixas}>
+        <CaixaMetrica rotulo="Mín. registrada" valor={p.metricas.min} cor="#00d2ff" />
+        <CaixaMetrica rotulo="Média" valor={p.metricas.media} cor="#f1c40f" />
+        <CaixaMetrica rotulo="Máx. registrada" valor={p.metricas.max} cor="#ff4757" />
+      </View>
+      <Text style={estilos.subtitulo}>Variação Detalhada das Últimas Leituras</Text>
+      {p.pontos.valores.length > 0 ? <Grafico variante="analise" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={Math.min(p.largura, 900)} /> : null}
+      <BotaoDialogo texto="Voltar ao Painel" aoTocar={p.aoFechar} />
+    </Dialogo>
+  );
+}
+
+const estilos = StyleSheet.create({
+  cartao: { marginTop: 20, backgroundColor: '#1e1e1e', borderRadius: 16, padding: 10 },
+  titulo: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
+  textoTitulo: { color: '#fff', fontWeight: 'bold' },
+  aguardando: { color: '#999', textAlign: 'center', paddingVertical: 30 },
+  placeholder: { marginTop: 20, alignItems: 'center', gap: 8, padding: 20, borderRadius: 16, borderWidth: 1, borderColor: '#333', borderStyle: 'dashed' },
+  textoPlaceholder: { color: '#999', textAlign: 'center' },
+  caixas: { flexDirection: 'row', gap: 8 },
+  caixa: { flex: 1, backgroundColor: '#2c2c2c', borderRadius: 10, padding: 10, alignItems: 'center' },
+  rotuloMetrica: { color: '#aaa', fontSize: 11 },
+  valorMetrica: { fontSize: 18, fontWeight: 'bold' },
+  subtitulo: { color: '#ccc', fontWeight: '600' },
+});
