@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { asUser, attempt, claimsOf, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
+import { asUser, attempt, claimsOf, createUsers, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
 
 let db: TestDatabase;
 before(async () => {
@@ -51,9 +51,9 @@ describe('proximo_codigo_equipamento', () => {
   });
 
   test('never gives the same code to callers at the same time', async () => {
-    const { api, fx } = w;
-    const callers = Array.from({ length: 20 }, (_, i) => (i % 2 ? fx.users.dono : fx.users.outro));
-    const codes = await Promise.all(callers.map((u) => nextCode(api, u)));
+    const { api, admin } = w;
+    const people = await createUsers(admin, Array.from({ length: 20 }, (_, i) => `simultaneo${i}`));
+    const codes = await Promise.all(Object.values(people).map((u) => nextCode(api, u)));
     assert.equal(new Set(codes).size, codes.length, `duplicates in ${codes.join(' ')}`);
     for (const c of codes) assert.match(c, /^VX-B\d{3}$/);
     assert.deepEqual(
@@ -81,6 +81,79 @@ describe('proximo_codigo_equipamento', () => {
       assert.equal(r.code, 'P0001');
       assert.equal(r.message, 'Todos os códigos de equipamento (VX-A001 a VX-Z999) já foram usados.');
     }
+  });
+});
+
+describe('proximo_codigo_equipamento under a caller that burns codes', () => {
+  const QUOTA = 'Você já tem 5 códigos de equipamento reservados e ainda não usados. Conclua as instalações em andamento ou tente novamente mais tarde.';
+  const tryCode = (api: pg.Pool, user: { id: string; email: string }) =>
+    nextCode(api, user).then(
+      (codigo) => ({ codigo }),
+      (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+    );
+
+  test('a caller holds at most five codes not on a freezer, even asking twenty at once; others are not held up', async () => {
+    const { api, admin, fx } = await world('cota');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => tryCode(api, fx.users.dono)));
+    const given = answers.flatMap((a) => ('codigo' in a ? [a.codigo] : []));
+    assert.equal(given.length, 5);
+    assert.equal(new Set(given).size, 5);
+    for (const a of answers) if (!('codigo' in a)) assert.deepEqual(a, { code: 'P0001', message: QUOTA });
+    // another caller still gets codes, and the next in the sequence
+    const other = await nextCode(api, fx.users.outro);
+    assert.ok(![...given].includes(other));
+
+    // a code put on a freezer no longer counts: one more for the caller
+    await asUser(api, claimsOf(fx.users.dono), (c) => c.query(`update equipamentos set codigo = $1 where id = 'f3'`, [given[0]]), { commit: true });
+    const sixth = await tryCode(api, fx.users.dono);
+    assert.ok('codigo' in sixth, JSON.stringify(sixth));
+    assert.deepEqual(await tryCode(api, fx.users.dono), { code: 'P0001', message: QUOTA });
+
+    // codes left unused for a day stop counting, so an installer is not locked out for good
+    await admin.query(`update private.codigos_emitidos set emitido_em = now() - interval '25 hours' where emitido_para = $1`, [fx.users.dono.id]);
+    assert.ok('codigo' in (await tryCode(api, fx.users.dono)));
+    // the service role has no caller to count
+    const service = async () => {
+      const c = await api.connect();
+      try {
+        await c.query('begin; set local role service_role');
+        return (await c.query('select public.proximo_codigo_equipamento() as codigo')).rows[0].codigo as string;
+      } finally {
+        await c.query('commit');
+        c.release();
+      }
+    };
+    for (let i = 0; i < 8; i++) assert.match(await service(), /^VX-A\d{3}$/);
+  });
+
+  test('the next code costs the same however many codes were handed out before', async () => {
+    /** Rows of the code table one call reads, and its scans, from the transaction's own statistics. */
+    const costOfOneCall = async (api: pg.Pool, user: { id: string; email: string }) =>
+      asUser(api, claimsOf(user), async (c) => {
+        const codigo = (await c.query('select public.proximo_codigo_equipamento() as codigo')).rows[0].codigo as string;
+        const s = (
+          await c.query(
+            `select coalesce(seq_scan, 0) + coalesce(idx_scan, 0) as scans, coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as rows
+             from pg_stat_xact_user_tables where schemaname = 'private' and relname = 'codigos_emitidos'`,
+          )
+        ).rows[0];
+        return { codigo, scans: Number(s.scans), rows: Number(s.rows) };
+      });
+    const empty = await world('custo_vazio');
+    const full = await world('custo_cheio');
+    // 20,000 codes handed out before, through the counter
+    await full.admin.query(
+      `insert into private.codigos_emitidos (codigo, usado_em) select private.codigo_da_posicao(p), now() from generate_series(0, 19999) p on conflict do nothing;
+       update private.contador_codigos set proxima = 20000`,
+    );
+    // past the fixture's few codes, so that neither call steps over a taken one
+    await empty.admin.query(`update private.contador_codigos set proxima = 100`);
+    const a = await costOfOneCall(empty.api, empty.fx.users.dono);
+    const b = await costOfOneCall(full.api, full.fx.users.dono);
+    assert.equal(a.codigo, 'VX-A101');
+    assert.equal(b.codigo, 'VX-U021'); // position 20000
+    assert.deepEqual({ scans: b.scans, rows: b.rows }, { scans: a.scans, rows: a.rows });
+    assert.ok(b.scans <= 3, `scans of the code table: ${b.scans}`);
   });
 });
 
