@@ -284,3 +284,29 @@ describe('who changes what', () => {
     });
   }
 });
+
+test('the change log\'s author e-mail is the caller\'s own, whatever was sent', async () => {
+  const insert = `insert into logs_acoes (equipamento_id, owner_id, user_id, usuario_email, acao, campo, valor_novo)
+                  values ('f1', $1, $2, $3, 'Alterou Temp. Desligar', 'temp_min', '-21') returning usuario_email`;
+  const cases: [Person, string | null][] = [
+    ['membroTemp', 'dono@teste.local'], // a member writing as the owner
+    ['membroTemp', null],
+    ['dono', 'outro@teste.local'],
+    ['admin', ''],
+  ];
+  for (const [who, sent] of cases) {
+    const r = await run(who, insert, [fx.users.dono.id, fx.users[who].id, sent]);
+    assert.ok(r.ok, `${who}: ${!r.ok && r.message}`);
+    if (r.ok) assert.deepEqual(r.rows, [{ usuario_email: fx.users[who].email }], `${who} sent ${sent}`);
+  }
+  // the service key, with no caller, writes what it is given
+  const c = await api.connect();
+  try {
+    await c.query('begin; set local role service_role');
+    const r = await c.query(insert, [fx.users.dono.id, fx.users.dono.id, 'sistema@teste.local']);
+    assert.deepEqual(r.rows, [{ usuario_email: 'sistema@teste.local' }]);
+  } finally {
+    await c.query('rollback');
+    c.release();
+  }
+});
