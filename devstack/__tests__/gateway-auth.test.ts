@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { testStack, DEMO } from './helpers';
@@ -200,4 +200,17 @@ describe('Google sign-in through the local page', () => {
     assert.equal(back.status, 409);
     assert.equal(back.headers.get('location'), null);
   });
+});
+
+test('the outbox of sent e-mails, which holds live recovery links, is readable by its owner only, like the key files', async () => {
+  const outbox = join(s.dir, 'caixa-de-saida.jsonl');
+  // left open by an earlier run
+  writeFileSync(outbox, '', { mode: 0o644 });
+  chmodSync(outbox, 0o644);
+  const r = await s.client().auth.resetPasswordForEmail(DEMO.owner);
+  assert.equal(r.error, null);
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n');
+  assert.match(JSON.parse(lines[lines.length - 1]).texto, /\/auth\/v1\/verify\?token=/);
+  assert.equal(statSync(outbox).mode & 0o777, 0o600);
+  assert.equal(statSync(join(s.dir, 'jwt-secret')).mode & 0o777, 0o600);
 });

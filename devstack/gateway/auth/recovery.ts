@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Tx } from '../../db/database';
 import { type AuthContext, checkRedirect, jsonBody, newToken, requiredEmail, send, sha256 } from './context';
@@ -20,7 +20,10 @@ export class Recovery {
     const file = this.ctx.options.outboxFile;
     if (file) {
       mkdirSync(dirname(file), { recursive: true });
-      appendFileSync(file, JSON.stringify({ para: to, assunto: subject, texto: body, em: new Date().toISOString() }) + '\n');
+      // It holds live recovery links: readable by its owner only, like the key files, also when
+      // an earlier run left it open.
+      appendFileSync(file, JSON.stringify({ para: to, assunto: subject, texto: body, em: new Date().toISOString() }) + '\n', { mode: 0o600 });
+      chmodSync(file, 0o600);
     }
   }
 
