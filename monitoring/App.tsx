@@ -146,17 +146,25 @@ export default function App() {
       ]),
     );
     pisca.start();
-    const relogio = setInterval(() => setAgoraMs(Date.now()), TICK_MS);
     return () => {
       pararEstado();
       link.desmontar(ouvinte);
       pisca.stop();
-      clearInterval(relogio);
       if (quadro !== null) cancelAnimationFrame(quadro);
       if (temporizador !== null) clearTimeout(temporizador);
       fila = [];
     };
   }, [link, opacidadeAlerta, resolverPapel]);
+
+  // The clock ticks only while something on screen depends on it: a live reading that may go
+  // quiet, a pause or a defrost that may end.
+  const precisaRelogio = Object.keys(leituras.recebidoEm).length > 0 || listaEquipamentos.some((e) => e.abastecimento_ate != null || e.desgelo_ate != null);
+  useEffect(() => {
+    if (!precisaRelogio) return;
+    setAgoraMs(Date.now());
+    const relogio = setInterval(() => setAgoraMs(Date.now()), TICK_MS);
+    return () => clearInterval(relogio);
+  }, [precisaRelogio]);
 
   const [acoes] = useState<AcoesCartao>(() => ({
     carregarHistorico: (id) => void op.carregarHistorico(ctx, id),

@@ -96,13 +96,20 @@ export interface ContextoPainel {
   setLeituras: AtualizarLeituras;
 }
 
-type Resposta = { error: unknown };
+type Resposta = { error: unknown; data?: unknown };
 
-/** Runs a write; a refusal or a lost connection comes back as the text to show. */
+/** What a write that reached no row says: the freezer is gone, or no longer the user's to change. */
+export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
+
+/**
+ * Runs a write; a refusal or a lost connection comes back as the text to show. A write that
+ * returns its rows and got none changed nothing: row security hid the freezer, or it is gone.
+ */
 async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
   try {
-    const { error } = await escrita;
-    return error ? mensagemDoBackend(error) : null;
+    const { error, data } = await escrita;
+    if (error) return mensagemDoBackend(error);
+    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_FREEZER : null;
   } catch (e) {
     return mensagemDoBackend(e);
   }
@@ -204,7 +211,7 @@ export async function salvarAjusteDigitado(ctx: ContextoPainel, id: string, camp
   ctx.alterar(id, () => ({ [campo]: novo }));
 
   const campos: Partial<Equipamento> = { [campo]: novo };
-  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id));
+  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
   if (falha !== null) {
     ctx.alterar(id, (atual) => (atual[campo] === novo ? { [campo]: anterior } : {}));
     ctx.alertar('Erro', falha);
@@ -228,7 +235,7 @@ export async function salvarAjusteDigitado(ctx: ContextoPainel, id: string, camp
 
 /** Writes one freezer's fields, then mirrors them; a refused write changes nothing locally. */
 async function gravarCampos(ctx: ContextoPainel, id: string, campos: Partial<Equipamento>): Promise<boolean> {
-  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id));
+  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
   if (falha !== null) {
     ctx.alertar('Erro', falha);
     return false;
@@ -273,7 +280,7 @@ export function excluirFreezer(ctx: ContextoPainel, id: string, nome: string, re
       style: 'destructive',
       onPress: () =>
         void (async () => {
-          const falha = await gravar(ctx.supabase.from('equipamentos').delete().eq('id', id));
+          const falha = await gravar(ctx.supabase.from('equipamentos').delete().eq('id', id).select('id'));
           if (falha !== null) ctx.alertar('Erro', falha);
           const {
             data: { session },

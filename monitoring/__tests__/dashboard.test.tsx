@@ -354,3 +354,148 @@ describe('live dashboard against the local stack', () => {
     expect(within(cartao(rotulo)).getByLabelText('Histórico de alterações')).toBeTruthy();
   }, 30000);
 });
+
+describe('what the dashboard must never get wrong', () => {
+  // Only the clock is faked: the backend, the broker and the screen's timers keep real time.
+  const SO_O_RELOGIO = {
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ] as const,
+  };
+  afterEach(() => jest.useRealTimers());
+
+  test('a board silent for more than 90 s shows "SEM SINAL · {hora}" and is live again on its next reading', async () => {
+    const { dono, camara } = await donoComFreezers();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
+    await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
+    await publicar(`vornex/${camara.id}`, '-15.2');
+    const sinal = () => within(cartao('CÂMARA FRIA')).getByLabelText('Sinal CÂMARA FRIA');
+    await waitFor(() => expect(within(sinal()).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy(), espera);
+    const hora = /AO VIVO · (\d\d:\d\d:\d\d)/.exec(textoDaTela())![1];
+
+    jest.useFakeTimers(SO_O_RELOGIO);
+    jest.setSystemTime(Date.now() + 87_000);
+    // still inside the limit after the next tick
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(within(sinal()).getByText(`AO VIVO · ${hora}`)).toBeTruthy();
+    jest.setSystemTime(Date.now() + 4_000);
+    await waitFor(() => expect(within(sinal()).getByText(`SEM SINAL · ${hora}`)).toBeTruthy(), espera);
+    // the last temperature stays, and a card that never had a live reading keeps its own line
+    expect(within(cartao('CÂMARA FRIA')).getByText('-15.2°C')).toBeTruthy();
+    expect(within(cartao('EXPOSITOR')).queryByText(/SEM SINAL/)).toBeNull();
+
+    await publicar(`vornex/${camara.id}`, '-15.4');
+    await waitFor(() => expect(within(sinal()).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy(), espera);
+    expect(within(cartao('CÂMARA FRIA')).getByText('-15.4°C')).toBeTruthy();
+  }, 40000);
+
+  test('a "Ligar" at or below "Desligar" is refused with "Configuração Inválida", nothing is written and the field shows the stored value', async () => {
+    const { dono, camara } = await donoComFreezers();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
+
+    for (const [campo, texto, armazenado] of [
+      ['Ligar', '-40', '-10'],
+      ['Ligar', '-20,0', '-10'],
+      ['Desligar', '-10', '-20'],
+    ] as const) {
+      alerta.mockClear();
+      const rotulo = `${campo} CÂMARA FRIA`;
+      fireEvent.changeText(screen.getByLabelText(rotulo), texto);
+      fireEvent(screen.getByLabelText(rotulo), 'blur');
+      await waitFor(() => expect(alerta).toHaveBeenCalledWith('Configuração Inválida', 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.', undefined), espera);
+      await waitFor(() => expect(screen.getByLabelText(rotulo).props.value).toBe(armazenado), espera);
+    }
+    const gravado = await linha(camara.id);
+    expect([gravado.temp_min, gravado.temp_max]).toEqual([-20, -10]);
+    expect(await semErro(servico().from('logs_acoes').select('id').eq('equipamento_id', camara.id))).toEqual([]);
+  }, 40000);
+
+  test('an owner with 1,005 freezers has every one of them counted, filtered and summed up', async () => {
+    const dono = await novoUsuario(emailUnico('mil'));
+    const prefixo = novoId();
+    const freezers = Array.from({ length: 1005 }, (_, i) => ({
+      id: `${prefixo}-${String(i + 1).padStart(4, '0')}`,
+      user_id: dono.id,
+      nome: `F${String(i + 1).padStart(4, '0')}`,
+      temp_min: -20,
+      temp_max: -10,
+      delta_alerta: 2,
+    }));
+    await semErro(servico().from('equipamentos').insert(freezers));
+    // the last five by name, beyond the first 1000 rows, are critical; two early ones normal
+    const agora = Date.now();
+    const quentes = freezers.slice(1000).map((f) => ({ equipamento_id: f.id, temperatura: -2, created_at: new Date(agora - 10_000).toISOString() }));
+    const normais = freezers.slice(0, 2).map((f) => ({ equipamento_id: f.id, temperatura: -15, created_at: new Date(agora - 10_000).toISOString() }));
+    await semErro(servico().from('medicoes_sensor').insert([...quentes, ...normais]));
+
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByLabelText('Total: 1005')).toBeTruthy(), { timeout: 20000 });
+    await waitFor(() => expect(screen.getByLabelText('Críticos: 5')).toBeTruthy(), { timeout: 20000 });
+    expect(screen.getByLabelText('Normais: 2')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Críticos' }));
+    await waitFor(() => expect(cartao('F1005')).toBeTruthy(), espera);
+    for (const nome of ['F1001', 'F1002', 'F1003', 'F1004', 'F1005']) expect(within(cartao(nome)).getByText('-2.0°C')).toBeTruthy();
+    expect(screen.queryByLabelText('Freezer F0001')).toBeNull();
+  }, 60000);
+
+  test('refused writes say why in Portuguese and leave the card as stored', async () => {
+    const dono = await novoUsuario(emailUnico('dono-recusa'));
+    const membro = await novoUsuario(emailUnico('membro-recusa'));
+    const [loja] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Norte' }).select('id'));
+    const eq = { id: novoId(), user_id: dono.id, nome: 'Ilha Norte', temp_min: -20, temp_max: -10, delta_alerta: 2, loja_id: loja.id };
+    await semErro(servico().from('equipamentos').insert(eq));
+    const [m] = await semErro(
+      servico()
+        .from('membros_empresa')
+        .insert({ owner_id: dono.id, membro_email: membro.email, membro_user_id: membro.id, status: 'ativo', permissao_temperatura: true, permissao_descanso: true })
+        .select('id'),
+    );
+    const [acesso] = await semErro(
+      servico().from('membros_lojas').insert({ membro_id: m.id, loja_id: loja.id, permissao_temperatura: true, permissao_descanso: true }).select('id'),
+    );
+
+    await entrar(membro);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await waitFor(() => expect(cartao('ILHA NORTE')).toBeTruthy(), espera);
+
+    // the database's own rule, in its own words
+    fireEvent.changeText(screen.getByLabelText('Tol. (Δ) ILHA NORTE'), '-1');
+    fireEvent(screen.getByLabelText('Tol. (Δ) ILHA NORTE'), 'blur');
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'A tolerância (Δ) não pode ser negativa.', undefined), espera);
+    await waitFor(() => expect(screen.getByLabelText('Tol. (Δ) ILHA NORTE').props.value).toBe('2'), espera);
+
+    // the owner takes the shop away while the card is still on screen: row security hides the
+    // freezer, so the write reaches no row, which is said rather than shown as done
+    await semErro(servico().from('membros_lojas').delete().eq('id', acesso.id));
+    alerta.mockClear();
+    fireEvent.changeText(screen.getByLabelText('Ligar ILHA NORTE'), '-8');
+    fireEvent(screen.getByLabelText('Ligar ILHA NORTE'), 'blur');
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
+    await waitFor(() => expect(screen.getByLabelText('Ligar ILHA NORTE').props.value).toBe('-10'), espera);
+    alerta.mockClear();
+    fireEvent.press(within(cartao('ILHA NORTE')).getByLabelText('Pausar alertas'));
+    fireEvent.press(screen.getByText('Pausar por 15 Minutos'));
+    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
+    expect(within(cartao('ILHA NORTE')).queryByText('Em Abastecimento')).toBeNull();
+    const gravado = await linha(eq.id);
+    expect([gravado.temp_max, gravado.delta_alerta, gravado.abastecimento_ate]).toEqual([-10, 2, null]);
+  }, 40000);
+});
