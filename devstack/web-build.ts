@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompressWeb } from './gateway/static';
 import { repoRoot } from './settings';
 
 /** The app's sources: a change in any of them makes a new web build. */
@@ -67,6 +68,7 @@ export async function ensureWebBuild(o: {
     }
     throw new Error(`the web build failed (exit ${code}); log: ${o.logFile}\n${tail}`);
   }
+  await precompressWeb(tmp);
   writeFileSync(join(tmp, '.vornex-build'), stamp);
   rmSync(o.outDir, { recursive: true, force: true });
   renameSync(tmp, o.outDir);

@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Database } from '../db/database';
 import type { Broker } from '../broker';
 import { AuthApi } from './auth';
 import { RestApi, type Caller } from './rest';
+import { serveStatic } from './static';
 import { CORS_HEADERS, HttpError, bearer, pgrst, readBody, sendJson } from './http';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
@@ -41,46 +40,6 @@ export interface Gateway {
 }
 
 const BROKER_PATHS = new Set(['/', '/mqtt']);
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function serveStatic(webDir: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
-  const root = resolve(webDir);
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    rel = '/';
-  }
-  const file = normalize(join(root, rel));
-  const inside = file === root || file.startsWith(root + sep);
-  let target = inside && existsSync(file) && statSync(file).isFile() ? file : null;
-  // A single-page app: unknown paths get the page, which routes itself.
-  if (!target) target = join(root, 'index.html');
-  if (!existsSync(target)) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    return void res.end('web build not found');
-  }
-  const type = TYPES[extname(target)] ?? 'application/octet-stream';
-  const cache = target.includes(`${sep}_expo${sep}`) || target.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache });
-  if (req.method === 'HEAD') return void res.end();
-  res.end(readFileSync(target));
-}
 
 async function toWebRequest(req: IncomingMessage, url: URL): Promise<Request> {
   const headers = new Headers();
