@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
@@ -68,7 +68,7 @@ export default function LoginScreen() {
           style={[estilos.botaoGoogle, conectandoGoogle && estilos.desabilitado]}
           onPress={() => void handleGoogleLogin(deps, setConectandoGoogle)}
         >
-          <FontAwesome name="google" size={18} color="#ea4335" />
+          <Ionicons name="logo-google" size={18} color="#ea4335" />
           <Text style={estilos.textoGoogle}>{conectandoGoogle ? 'Conectando...' : 'Continuar com Google'}</Text>
         </Pressable>
       </View>
