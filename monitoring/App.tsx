@@ -161,7 +161,6 @@ export default function App() {
   const precisaRelogio = Object.keys(leituras.recebidoEm).length > 0 || listaEquipamentos.some((e) => e.abastecimento_ate != null || e.desgelo_ate != null);
   useEffect(() => {
     if (!precisaRelogio) return;
-    setAgoraMs(Date.now());
     const relogio = setInterval(() => setAgoraMs(Date.now()), TICK_MS);
     return () => clearInterval(relogio);
   }, [precisaRelogio]);

@@ -357,7 +357,7 @@ describe('live dashboard against the local stack', () => {
 
 describe('what the dashboard must never get wrong', () => {
   // Only the clock is faked: the backend, the broker and the screen's timers keep real time.
-  const SO_O_RELOGIO = {
+  const SO_O_RELOGIO: Parameters<typeof jest.useFakeTimers>[0] = {
     doNotFake: [
       'hrtime',
       'nextTick',
@@ -373,7 +373,7 @@ describe('what the dashboard must never get wrong', () => {
       'clearInterval',
       'setTimeout',
       'clearTimeout',
-    ] as const,
+    ],
   };
   afterEach(() => jest.useRealTimers());
 
