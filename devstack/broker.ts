@@ -15,6 +15,8 @@ export interface Broker {
   /** Hands a WebSocket upgrade on one of the broker's paths to the broker. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   stats: { refusedLogins: number; refusedPublishes: number; refusedSubscribes: number };
+  /** Whether it serves, with its connected clients and the counts above. */
+  health(): { ok: boolean; clientes: number; refusedLogins: number; refusedPublishes: number; refusedSubscribes: number };
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
 
   return {
     stats,
+    health: () => ({ ok: !broker.closed, clientes: broker.connectedClients, ...stats }),
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },

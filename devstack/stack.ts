@@ -61,7 +61,7 @@ export async function startStack(o: {
     const certs = ensureCertificates(join(s.dataDir, 'certificados'), [s.host, ...(o.certNames ?? [])]);
     const secret = ensureJwtSecret(join(s.dataDir, 'jwt-secret'));
     const { anonKey, serviceKey } = await deriveKeys(secret);
-    const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine });
+    const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine, log });
     stops.push(() => database.close());
     const db = database.db;
     const broker = await createBroker([
@@ -99,7 +99,7 @@ export async function startStack(o: {
       // Loopback only, unless the stack is reached by another name (a phone on the LAN).
       hosts: isLoopbackName(s.host) ? undefined : ['0.0.0.0'],
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
-      health: () => ({ banco: db.kind, ponte: bridge ? { ...bridge.stats } : null, broker: { ...broker.stats } }),
+      health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
     });
     stops.push(() => gateway.close());
     const brokerUrl = `wss://127.0.0.1:${s.port}/mqtt`;

@@ -1,5 +1,5 @@
 import { execFileSync, execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, chownSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, chownSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,13 @@ export interface PostgresCluster {
   /** Connection URL for a database of this cluster (default `postgres`), as the superuser `postgres`. */
   url(database?: string): string;
   dataDir: string;
+  /** Whether the server process is running (not stopped, not crashed). */
+  alive(): boolean;
+  /**
+   * Watches the server and starts it again, on the same port and data, whenever it is found
+   * dead while the cluster has not been stopped. Ends with `stop`.
+   */
+  supervise(log: (line: string) => void, everyMs?: number): void;
   stop(): Promise<void>;
 }
 
@@ -91,15 +98,42 @@ async function initialise(bin: string, dataDir: string): Promise<void> {
   await run(cmd, args);
 }
 
+/** Whether the postmaster named in the data dir's lock file is a live process. */
+function serverRunning(dataDir: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    // A killed server whose parent never reaps it lingers as a zombie: that is dead too.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    if (existsSync('/proc/self/stat')) return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Starts the server and answers its port. A port found free can be taken by someone else before the
  * server binds it; then another free port is tried (only when the caller did not fix the port).
  */
-async function startServer(bin: string, dataDir: string, runDir: string, fixedPort?: number): Promise<number> {
+async function startServer(bin: string, dataDir: string, runDir: string, fixedPort: number | undefined, throwaway: boolean): Promise<number> {
   const logFile = join(runDir, 'postgres.log');
   for (let attempt = 1; ; attempt++) {
     const port = fixedPort ?? (await freePort());
-    const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    // fsync off: the machine crashing may cost data, a server process crashing may not. A kept
+    // cluster therefore commits synchronously (its WAL reaches the system before a commit is
+    // answered); only a throwaway one may answer commits from memory.
+    const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off${throwaway ? ' -c synchronous_commit=off' : ''}`;
     const [cmd, args] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOpts, 'start']);
     try {
       await run(cmd, args);
@@ -139,7 +173,7 @@ export async function startPostgres(opts: { dataDir?: string; port?: number } = 
   let port: number;
   try {
     await initialise(bin, dataDir);
-    port = await startServer(bin, dataDir, runDir, opts.port);
+    port = await startServer(bin, dataDir, runDir, opts.port, ownsDir);
   } catch (err) {
     // A failed start leaves nothing of ours behind (a caller's data dir stays).
     rmSync(ownsDir ? baseDir : runDir, { recursive: true, force: true });
@@ -148,15 +182,33 @@ export async function startPostgres(opts: { dataDir?: string; port?: number } = 
   const ctl = join(bin, 'pg_ctl');
 
   let stopped = false;
+  let watch: NodeJS.Timeout | null = null;
   const host = '127.0.0.1';
+  const alive = () => !stopped && serverRunning(dataDir);
   return {
     host,
     port,
     dataDir,
     url: (database = 'postgres') => `postgres://postgres@${host}:${port}/${encodeURIComponent(database)}`,
+    alive,
+    supervise(log, everyMs = 1000) {
+      if (watch) return;
+      let restarting = false;
+      watch = setInterval(() => {
+        if (stopped || restarting || serverRunning(dataDir)) return;
+        restarting = true;
+        log(`banco: o PostgreSQL parou; iniciando de novo na porta ${port}...`);
+        startServer(bin, dataDir, runDir, port, ownsDir).then(
+          () => log('banco: PostgreSQL de volta.'),
+          (e) => log(`banco: o PostgreSQL não voltou (${(e as Error).message.split('\n')[0]}); nova tentativa em seguida.`),
+        ).finally(() => (restarting = false));
+      }, everyMs);
+      watch.unref();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
+      if (watch) clearInterval(watch);
       // A throwaway cluster needs no checkpoint; a kept one is shut down cleanly.
       const mode = ownsDir ? 'immediate' : 'fast';
       const [cmd, args] = asServerUser(ctl, ['-D', dataDir, '-m', mode, '-w', 'stop']);

@@ -106,6 +106,11 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
     async asRole(role, claims, fn) {
       const entry = await roleEntries();
       const c = await apiPool.connect();
+      // A connection cut between two statements (the server gone) reports here, not to the pool;
+      // the next statement then fails, and the connection is thrown away rather than reused.
+      let lost: Error | undefined;
+      const onLost = (e: Error) => (lost = e);
+      c.on('error', onLost);
       try {
         await c.query('begin');
         await enterRole(c as unknown as Tx, entry, role, claims);
@@ -116,7 +121,8 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
         await c.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        c.release();
+        c.off('error', onLost);
+        c.release(lost);
       }
     },
     async close() {
@@ -205,6 +211,8 @@ export async function openDatabase(opts: {
   demoPassword: string;
   engine?: 'postgres' | 'pglite';
   port?: number;
+  /** Where the watch of the PostgreSQL server reports a restart. */
+  log?: (line: string) => void;
 }): Promise<OpenedDatabase> {
   const engine = opts.engine ?? (findPostgresBin() ? 'postgres' : 'pglite');
   mkdirSync(opts.dataDir, { recursive: true });
@@ -215,6 +223,8 @@ export async function openDatabase(opts: {
   let cluster: PostgresCluster | undefined;
   if (engine === 'postgres') {
     cluster = await startPostgres({ dataDir: dir, port: opts.port });
+    // A server this stack started that dies is started again; the pools reconnect by themselves.
+    cluster.supervise(opts.log ?? ((line) => console.error(line)));
     db = await postgresDatabase(cluster);
   } else {
     db = await pgliteDatabase(dir);

@@ -16,6 +16,30 @@ export class HttpError extends Error {
 export const pgrst = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null, headers: Record<string, string> = {}) =>
   new HttpError(status, { code, details, hint, message }, headers);
 
+const NETWORK_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
+
+/**
+ * Whether an error says the database cannot be reached right now: no server listening, a
+ * connection cut, the server shutting down or starting up. Not a fault of the request.
+ */
+export function databaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (NETWORK_FAILURES.has(code) || code.startsWith('08') || code.startsWith('57P')) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /^Connection terminated|connection error|Client was closed|timeout exceeded when trying to connect/i.test(message);
+}
+
+/** The answer while the database cannot be reached: a pause, which the client may retry. */
+export function databaseUnavailableError(e: unknown): HttpError {
+  const cause = e instanceof Error ? e.message : String(e);
+  return new HttpError(
+    503,
+    { code: 'PGRST001', details: cause, hint: 'Try again in a few seconds.', message: 'Database unavailable: the database server is not answering' },
+    { 'Retry-After': '2' },
+  );
+}
+
 export async function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiRole, Database, Tx } from '../db/database';
-import { HttpError, pgrst, readJson, sendEmpty, sendRawJson } from './http';
+import { HttpError, databaseUnavailable, databaseUnavailableError, pgrst, readJson, sendEmpty, sendRawJson } from './http';
 import { ident, loadCatalog, type Catalog, type TableInfo } from './catalog';
 import { buildFilters, buildOrder, buildPaging, parseColumnsParam, parseSelect, projection, writableColumn } from './rest-query';
 
@@ -34,6 +34,7 @@ interface PgErrorLike {
 
 function sqlError(e: unknown, role: ApiRole): HttpError {
   if (e instanceof HttpError) return e;
+  if (databaseUnavailable(e)) return databaseUnavailableError(e);
   const err = e as PgErrorLike;
   if (typeof err?.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
     return new HttpError(statusOfSqlState(err.code, role), {

@@ -5,7 +5,7 @@ import type { Broker } from '../broker';
 import { AuthApi } from './auth';
 import { RestApi, type Caller } from './rest';
 import { serveStatic } from './static';
-import { CORS_HEADERS, HttpError, bearer, pgrst, readBody, sendJson } from './http';
+import { CORS_HEADERS, HttpError, bearer, databaseUnavailable, databaseUnavailableError, pgrst, readBody, sendJson } from './http';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -103,6 +103,25 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     return { role, claims: v.claims };
   }
 
+  /**
+   * Whether the database answers, on the superuser's own connection: the API's pool may be busy
+   * with slow requests, and that is not the database being gone.
+   */
+  async function databaseHealth(): Promise<{ ok: boolean; motor: string; erro?: string }> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        o.db.admin.query('select 1'),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000))),
+      ]);
+      return { ok: true, motor: o.db.kind };
+    } catch (e) {
+      return { ok: false, motor: o.db.kind, erro: `the database is not answering (${(e as Error).message})` };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', publicUrl());
     const p = url.pathname;
@@ -118,9 +137,10 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     }
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (p === '/health' || p === '/rest/v1/health') {
-      const extra = o.health ? await o.health() : {};
-      await o.db.asRole('anon', { role: 'anon' }, (tx) => tx.query('select 1'));
-      return sendJson(res, 200, { ok: true, ...extra });
+      const [banco, extra] = await Promise.all([databaseHealth(), o.health ? o.health() : {}]);
+      const broker = o.broker ? o.broker.health() : null;
+      const ok = banco.ok && (broker?.ok ?? true);
+      return sendJson(res, ok ? 200 : 503, { ok, banco, broker, ...extra }, { 'Cache-Control': 'no-store' });
     }
     if (p.startsWith('/auth/v1/')) {
       const sub = p.slice('/auth/v1'.length);
@@ -152,6 +172,10 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     route(req, res).catch((e) => {
       if (res.headersSent) return void res.destroy();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      if (databaseUnavailable(e)) {
+        const unavailable = databaseUnavailableError(e);
+        return sendJson(res, unavailable.status, unavailable.body, unavailable.headers);
+      }
       // A value the database cannot take (a NUL in a text, say) is bad input, wherever it came in.
       const code = (e as { code?: unknown })?.code;
       if (typeof code === 'string' && code.startsWith('22')) {
