@@ -12,4 +12,19 @@ module.exports = defineConfig([
     files: ['scripts/**/*.js', 'test-support/**/*.js', '*.config.js', 'jest.setup.js', 'devstack/**/*.{js,mjs}', 'bench/**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
+  {
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the family's own module (`@expo/vector-icons/Ionicons`): the index puts all nineteen icon fonts into the web build.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
