@@ -95,6 +95,9 @@ export function mensagemDoBackend(erro: unknown): string {
   if (typeof entrada === 'string') return entrada;
   if (entrada) return mensagem && !entrada.daBase.test(mensagem) ? mensagem : entrada.texto;
 
+  // PostgreSQL's classes for a server that cannot take the request now: connection lost, out of
+  // resources, shutting down
+  if (/^(08|53|57P)[0-9A-Z]{2,3}$/.test(codigo)) return INDISPONIVEL;
   if (nome === 'AuthRetryableFetchError' || nome === 'FunctionsFetchError') {
     return typeof status === 'number' && status >= 500 ? INDISPONIVEL : SEM_CONEXAO;
   }
