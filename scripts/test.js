@@ -1,5 +1,11 @@
 // The whole test suite: types, lint, app tests (jest), backend and local-stack tests and
 // browser journeys (Node's runner). Every step runs; the suite fails if any step fails.
+// First what it needs: the npm packages, Debian's chromium and the PostgreSQL server.
+const { ensureNpmPackages, ensureSystemPackages } = require('./ensure-deps');
+
+ensureNpmPackages();
+ensureSystemPackages();
+
 const { spawnSync } = require('node:child_process');
 const { mkdtempSync, readdirSync, readFileSync, statSync } = require('node:fs');
 const os = require('node:os');
