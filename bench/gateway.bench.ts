@@ -2,11 +2,12 @@
 // directly on PostgreSQL in the same run. Writes bench/gateway-result.md.
 //
 //   node --import tsx bench/gateway.bench.ts [--freezers 300] [--readings 1000000] [--seconds 10] [--concurrency 16]
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { removeDataFolder } from '../devstack/db/database';
 import { freePort } from '../devstack/db/free-port';
 import { loadSettings } from '../devstack/settings';
 import { startStack, ensureNodeWebSocket } from '../devstack/stack';
@@ -190,7 +191,7 @@ ${plan}
     console.log(md);
   } finally {
     await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeDataFolder(dir);
   }
 }
 

@@ -95,6 +95,8 @@ async function main(): Promise<void> {
   const withBoards = !args.has('--sem-placas');
 
   let stack: Stack | null = null;
+  // The stack while it starts: a stop then waits for it, so that a database being started is stopped too.
+  let starting: Promise<Stack> | null = null;
   let sim: Simulator | null = null;
   let build: ChildProcess | null = null;
   let stopping = false;
@@ -111,16 +113,19 @@ async function main(): Promise<void> {
       }
     }
     await sim?.stop().catch(() => undefined);
-    await stack?.stop().catch((e) => console.error(e));
+    const s = stack ?? (await starting?.catch(() => null));
+    await s?.stop().catch((e) => console.error(e));
     console.log('Parado.');
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
+  // Ctrl-C, a process manager's or a time-out's stop, and a closed terminal all stop everything.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
 
   try {
     console.log('Iniciando o devstack (banco, gateway, broker, ponte de leituras)...');
-    stack = await startStack({ settings, clean: args.has('--limpo'), log: (l) => console.log(l) });
+    starting = startStack({ settings, clean: args.has('--limpo'), log: (l) => console.log(l) });
+    stack = await starting;
+    if (stopping) return;
     const env = appSettings(stack);
     const envFile = writeAppEnv(env, settings.dataDir);
     if (withWeb) {
@@ -184,6 +189,8 @@ async function main(): Promise<void> {
     if (!envFile) lines.splice(lines.length - 3, 0, `  (o arquivo de configurações do app já existe e não é do devstack: elas ficaram em ${join(settings.dataDir, 'app.env')})`);
     console.log(lines.join('\n'));
   } catch (e) {
+    // A stop during the start ends what was starting; that is no failure to report.
+    if (stopping) return;
     const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
     console.error(
       busy

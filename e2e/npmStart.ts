@@ -2,9 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { removeDataFolder } from '../devstack/db/database';
 import { freePort } from '../devstack/db/free-port';
 
 export interface SistemaLocal {
+  /** The npm process itself. */
+  npm: ChildProcess;
   endereco: string;
   senhaDemo: string;
   chaveServico: string;
@@ -16,13 +19,14 @@ export interface SistemaLocal {
 const RAIZ = resolve(__dirname, '..');
 
 /**
- * `npm start` as a newcomer runs it, on a free port with its data in a temp folder, in a
- * process group of its own; `parar` sends it Ctrl-C and waits for it to end.
+ * `npm start` as a newcomer runs it, on a free port with its data in a temp folder (or in
+ * `dadosDoChamador`, which the caller removes), in a process group of its own; `parar` sends it
+ * Ctrl-C and waits for it to end.
  */
-export async function iniciarSistema(opcoes: string[] = [], extra: Record<string, string> = {}): Promise<SistemaLocal> {
+export async function iniciarSistema(opcoes: string[] = [], extra: Record<string, string> = {}, dadosDoChamador?: string): Promise<SistemaLocal> {
   const base = mkdtempSync(join(tmpdir(), 'vornex-e2e-'));
   chmodSync(base, 0o755);
-  const dados = join(base, 'dados');
+  const dados = dadosDoChamador ?? join(base, 'dados');
   const porta = await freePort();
   const filho: ChildProcess = spawn('npm', ['start', ...(opcoes.length ? ['--', ...opcoes] : [])], {
     cwd: RAIZ,
@@ -49,6 +53,7 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
       }
       await fim;
     }
+    if (!dadosDoChamador) removeDataFolder(dados);
     rmSync(base, { recursive: true, force: true });
   };
   const prazo = Date.now() + 240_000;
@@ -65,6 +70,7 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
   }
   const chaves = readFileSync(join(dados, 'chaves.env'), 'utf8');
   return {
+    npm: filho,
     endereco: /Abra no navegador:\s+(\S+)/.exec(saida)![1],
     senhaDemo: /senha: ([^)]+)\)/.exec(saida)![1],
     chaveServico: /^CHAVE_SERVICO=(.+)$/m.exec(chaves)![1],

@@ -1,8 +1,9 @@
 // Starts a throwaway local stack for the app's tests and prints where it is, as one JSON line.
 // It stops everything (and removes its data) when its standard input closes or on SIGTERM.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeDataFolder } from '../devstack/db/database';
 import { freePort } from '../devstack/db/free-port';
 import { loadSettings } from '../devstack/settings';
 import { startStack } from '../devstack/stack';
@@ -27,7 +28,7 @@ async function main() {
     if (parando) return;
     parando = true;
     await stack.stop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataFolder(dataDir);
     process.exit(0);
   };
   process.on('SIGTERM', () => void parar());

@@ -1,7 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { removeDataFolder } from '../db/database';
 import { freePort } from '../db/free-port';
 import { loadSettings, type StackSettings } from '../settings';
 import { startStack, ensureNodeWebSocket, type Stack } from '../stack';
@@ -62,7 +63,7 @@ export async function testStack(opts: { bridge?: boolean; engine?: 'postgres' | 
     },
     async cleanup() {
       await stack.stop();
-      rmSync(dir, { recursive: true, force: true });
+      removeDataFolder(dir);
     },
   };
 }

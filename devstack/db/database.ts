@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -182,23 +182,41 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** In a data folder whose cluster lives outside it: where the cluster lives. */
+const MARCA_CLUSTER_FORA = 'postgres-fora';
+
+/** The folder of its own that the cluster of `dataDir` takes when it cannot live inside it. */
+function clusterFora(dataDir: string): string {
+  const nome = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
+  const casa = existsSync('/var/lib/postgresql') ? '/var/lib/postgresql' : tmpdir();
+  return join(casa, 'vornex-devstack', nome);
+}
+
 /**
  * Where the PostgreSQL cluster keeps its data: inside the stack's data folder, unless the stack
  * runs as root from a folder the server's own user cannot enter (a clone under /root, a private
  * temp folder). Then it lives in a folder of its own named after the data folder, so that it is
  * still kept between runs and `--limpo` still starts it afresh.
  */
-function pastaDoCluster(dataDir: string): string {
-  const dentro = join(dataDir, 'postgres');
+function pastaDoCluster(dataDir: string): { dir: string; fora: boolean } {
+  const dentro = { dir: join(dataDir, 'postgres'), fora: false };
   if (process.getuid?.() !== 0) return dentro;
   try {
     execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-x', dataDir], { stdio: 'ignore' });
     return dentro;
   } catch {
-    const nome = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
-    const casa = existsSync('/var/lib/postgresql') ? '/var/lib/postgresql' : tmpdir();
-    return join(casa, 'vornex-devstack', nome);
+    return { dir: clusterFora(dataDir), fora: true };
   }
+}
+
+/** Removes a stack's data folder with its database, the cluster kept outside it included. */
+export function removeDataFolder(dataDir: string): void {
+  const marca = join(dataDir, MARCA_CLUSTER_FORA);
+  // Only the folder this module names for this data folder, whatever the mark says.
+  if (existsSync(marca) && readFileSync(marca, 'utf8').trim() === clusterFora(dataDir)) {
+    rmSync(clusterFora(dataDir), { recursive: true, force: true });
+  }
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 /**
@@ -216,7 +234,14 @@ export async function openDatabase(opts: {
 }): Promise<OpenedDatabase> {
   const engine = opts.engine ?? (findPostgresBin() ? 'postgres' : 'pglite');
   mkdirSync(opts.dataDir, { recursive: true });
-  const dir = engine === 'postgres' ? pastaDoCluster(opts.dataDir) : join(opts.dataDir, 'pglite');
+  const { dir, fora } = engine === 'postgres' ? pastaDoCluster(opts.dataDir) : { dir: join(opts.dataDir, 'pglite'), fora: false };
+  if (fora) {
+    const marca = join(opts.dataDir, MARCA_CLUSTER_FORA);
+    // A data folder made anew (deleted to start clean) does not take over the cluster that an
+    // earlier folder of the same name left there.
+    if (!existsSync(marca)) rmSync(dir, { recursive: true, force: true });
+    writeFileSync(marca, `${dir}\n`);
+  }
   if (opts.clean && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   const fresh = !existsSync(join(dir, 'PG_VERSION')) && !existsSync(join(dir, 'base'));
   let db: Database;

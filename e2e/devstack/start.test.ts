@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../browser';
+import { removeDataFolder } from '../../devstack/db/database';
 import { freePort } from '../../devstack/db/free-port';
 
 const repo = resolve(__dirname, '..', '..');
@@ -61,6 +62,7 @@ after(async () => {
   }
   // the stack below npm has ended once the pipe it holds is closed
   if (child?.stdout && !child.stdout.closed) await new Promise((r) => child.stdout!.once('close', r));
+  removeDataFolder(dataDir);
   rmSync(resolve(dataDir, '..'), { recursive: true, force: true });
 });
 
