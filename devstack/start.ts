@@ -120,6 +120,8 @@ async function main(): Promise<void> {
   };
   // Ctrl-C, a process manager's or a time-out's stop, and a closed terminal all stop everything.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+  // After a closed terminal what is printed goes nowhere; that must not cut the stop short.
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
 
   try {
     console.log('Iniciando o devstack (banco, gateway, broker, ponte de leituras)...');
