@@ -139,7 +139,8 @@ export async function startSimulator(o: {
         log(`placa ${b.id}: firmware atualizado, de volta`);
       }
       if (!client.connected) continue;
-      client.publish(`vornex/${b.id}`, formatReading(next.temp));
+      // QoS 1: a reading that the bridge has not acknowledged is kept for it by the broker.
+      client.publish(`vornex/${b.id}`, formatReading(next.temp), { qos: 1 });
       if (tick % (o.pingEvery ?? 6) === 1) client.publish(`vornex/ping/${b.id}`, '1');
       sim.published++;
     }

@@ -33,6 +33,24 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
   const roles = new WeakMap<object, BrokerRole>();
   const stats = { refusedLogins: 0, refusedPublishes: 0, refusedSubscribes: 0 };
 
+  // aedes hands a returning persistent session its queued messages and, at the same time, the
+  // messages published meanwhile, so a board's readings would arrive out of order. Until the
+  // queue is out, live messages for that client wait and then follow it, in order.
+  broker.preConnect = (client, packet, done) => {
+    if (packet.clean === false) {
+      const c = client as unknown as { deliverQoS: (p: unknown, cb: () => void) => void; once(e: string, f: () => void): void };
+      const original = c.deliverQoS;
+      let esperando: [unknown, () => void][] | null = [];
+      c.deliverQoS = (p, cb) => (esperando ? esperando.push([p, cb]) : original(p, cb));
+      c.once('connected', () => {
+        const fila = esperando ?? [];
+        esperando = null;
+        for (const [p, cb] of fila) original(p, cb);
+      });
+    }
+    done(null, true);
+  };
+
   broker.authenticate = (client, username, password, done) => {
     const given = password ? password.toString('utf8') : '';
     const user = users.find((u) => u.username === username);

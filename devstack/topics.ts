@@ -1,20 +1,11 @@
 /** Topic grammar of the boards and the app, and who may do what on it. */
 
-export const PREFIX = 'vornex';
-/** Second levels that name no board. */
-export const RESERVED = new Set(['ping', 'comando', 'config']);
+import { PREFIX, readingBoardId } from '../services/ponte/leitura';
+
+export { PREFIX, RESERVED, readingBoardId, parseReading } from '../services/ponte/leitura';
 
 const hasWildcard = (t: string) => t.includes('+') || t.includes('#');
 const levels = (t: string) => t.split('/');
-
-/** The board id of a reading topic vornex/{id}, in lower case; null for anything else. */
-export function readingBoardId(topic: string): string | null {
-  const l = levels(topic);
-  if (l.length !== 2 || l[0] !== PREFIX || !l[1] || hasWildcard(topic)) return null;
-  const id = l[1].trim().toLowerCase();
-  if (!id || RESERVED.has(id)) return null;
-  return id;
-}
 
 /** vornex/ping/{id} → id. */
 export function pingBoardId(topic: string): string | null {
@@ -26,17 +17,6 @@ export function pingBoardId(topic: string): string | null {
 export function isCommandTopic(topic: string): boolean {
   const l = levels(topic);
   return l.length === 3 && l[0] === PREFIX && l[1] === 'comando' && !!l[2] && !hasWildcard(topic);
-}
-
-/**
- * A reading payload: a decimal number written with a point, nothing else around it but blanks.
- * Anything else (empty, "12abc", "NaN", "1e3", a comma) is not a reading.
- */
-export function parseReading(payload: string): number | null {
-  const t = payload.trim();
-  if (!/^[-+]?\d+(\.\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
 }
 
 export type BrokerRole = 'app' | 'boards' | 'bridge';

@@ -96,7 +96,7 @@ passo('app tests (jest)', bin('jest'), ['--ci', '--json', `--outputFile=${jestJs
   }
 });
 
-testesNode('backend and local stack', [...testesEm('supabase'), ...testesEm('devstack')]);
+testesNode('backend and local stack', [...testesEm('supabase'), ...testesEm('devstack'), ...testesEm('services')]);
 // Journeys share the web build and the machine's browser: one file at a time.
 testesNode('browser journeys', testesEm('e2e'), ['--test-concurrency=1']);
 
