@@ -9,6 +9,7 @@ import { supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
+import { DRIVER_NATIVO } from '../platform/animation';
 import { escutarEstadoApp } from '../platform/appState';
 import { idProjetoPush } from '../platform/config';
 import { dispositivoFisico } from '../platform/device';
@@ -139,10 +140,12 @@ export default function App() {
     const pararEstado = escutarEstadoApp((estado) => {
       if (estado === 'active') link.appFicouAtiva();
     });
+    // An endless blink must not count as an interaction: lists wait for interactions to end
+    // before they draw more rows.
     const pisca = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacidadeAlerta, { toValue: OPACIDADE_MINIMA_PISCA, duration: 500, useNativeDriver: true }),
-        Animated.timing(opacidadeAlerta, { toValue: 1, duration: 500, useNativeDriver: true }),
+        Animated.timing(opacidadeAlerta, { toValue: OPACIDADE_MINIMA_PISCA, duration: 500, useNativeDriver: DRIVER_NATIVO, isInteraction: false }),
+        Animated.timing(opacidadeAlerta, { toValue: 1, duration: 500, useNativeDriver: DRIVER_NATIVO, isInteraction: false }),
       ]),
     );
     pisca.start();

@@ -3,7 +3,6 @@ import { memo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CampoAjuste, Equipamento } from '../core/types';
 import type { NomeIcone } from '../core/ui';
-import { estiloItemLongaLista } from '../platform/contencao';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
 
 /** What a card's buttons start; stable for the dashboard's whole life, so cards redraw only for their own data. */
@@ -45,7 +44,6 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
       onPress={() => acoes.carregarHistorico(eq.id)}
       style={[
         estilos.cartao,
-        estiloItemLongaLista,
         {
           backgroundColor: a.estilo.fundo,
           borderColor: a.estilo.corBorda,

@@ -1,3 +1,2 @@
-// The browser has no native animation driver: React Native Web runs every animation in JavaScript
-// and warns in the console when asked for the native one.
-export const usarDriverNativo = false;
+// The web has no native animation driver; asking for it only earns a console warning.
+export const DRIVER_NATIVO = false;

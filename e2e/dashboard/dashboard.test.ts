@@ -84,6 +84,29 @@ test('the demo owner sees live temperatures from the simulated boards', async ()
   await foto('normal');
 });
 
+test('on a wide screen the cards stand in columns, each keeping a card\'s width', async () => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  try {
+    await cartao('FREEZER SORVETES').waitFor();
+    const caixas = await page.locator('[aria-label^="Freezer "]').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: Math.round(r.x), y: Math.round(r.y), largura: Math.round(r.width) };
+      }),
+    );
+    const colunas = new Set(caixas.map((c) => c.x));
+    assert.ok(colunas.size >= 2, `cards at x ${[...colunas].join(', ')}`);
+    // two cards side by side on one row
+    assert.ok(caixas.some((a) => caixas.some((b) => a !== b && a.y === b.y)), JSON.stringify(caixas));
+    for (const c of caixas) assert.ok(c.largura >= 300 && c.largura <= 640, `card ${c.largura} px wide`);
+    const campo = await cartao('FREEZER SORVETES').getByLabel('Ligar FREEZER SORVETES', { exact: true }).boundingBox();
+    assert.ok(campo && campo.width < 200, `set-point field ${campo?.width} px wide`);
+    await foto('largo');
+  } finally {
+    await page.setViewportSize({ width: 430, height: 900 });
+  }
+});
+
 test('selecting a freezer shows its history chart, which live readings keep moving', async () => {
   await cartao('FREEZER SORVETES').click();
   const grafico = page.getByText('Histórico (Toque para expandir)');
