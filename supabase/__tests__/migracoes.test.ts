@@ -57,7 +57,14 @@ describe('building the database', () => {
   test('every table has row security, anonymous callers hold no right on any, and private tables are closed', async () => {
     const { admin } = await db.freshDatabase('direitos');
     const tables = (await admin.query(`select tablename, rowsecurity from pg_tables where schemaname = 'public' order by 1`)).rows;
-    assert.equal(tables.length, 13);
+    // the app's thirteen and the alert dispatch's three
+    assert.deepEqual(
+      tables.map((t) => t.tablename),
+      [
+        'alertas_envios', 'alertas_episodios', 'alertas_estado', 'clientes', 'empresas', 'equipamentos', 'instalacoes_placas',
+        'logs_acoes', 'lojas', 'medicoes_sensor', 'membros_empresa', 'membros_lojas', 'ordens_instalacao', 'perfis', 'superadmins', 'tecnicos',
+      ],
+    );
     for (const t of tables) assert.equal(t.rowsecurity, true, `${t.tablename} without row security`);
     const anon = await admin.query(
       `select table_name, privilege_type from information_schema.role_table_grants
