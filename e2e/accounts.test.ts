@@ -79,13 +79,13 @@ test('a new client signs up, signs in and lands on the dashboard; "Sair" signs o
   await contexto.close();
 });
 
-test('a wrong password is reported in the page', async () => {
+test('a wrong password is reported in the page, in Portuguese', async () => {
   const { contexto, page } = await novaAba();
   await page.goto(`${sistema.endereco}/login`);
   await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
   await page.getByPlaceholder('Senha').fill('errada');
   await page.getByText('Entrar no Sistema', { exact: true }).click();
-  await responderAlerta(page, 'Erro no Login', 'Invalid login credentials');
+  await responderAlerta(page, 'Erro no Login', 'E-mail ou senha incorretos.');
   assert.equal(new URL(page.url()).pathname, '/login');
   await contexto.close();
 });
