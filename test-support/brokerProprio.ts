@@ -24,7 +24,7 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
   const p = pilha();
   const raiz = resolve(__dirname, '..');
   // The node binary that runs jest, not jest's sandboxed process object.
-  const filho: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'broker-server.ts')], {
+  const filho: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'brokerServer.ts')], {
     cwd: raiz,
     env: {
       ...process.env,

@@ -4,7 +4,7 @@ const path = require('node:path');
 
 module.exports = async function globalSetup() {
   const raiz = path.resolve(__dirname, '..');
-  const filho = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack-server.ts')], {
+  const filho = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stackServer.ts')], {
     cwd: raiz,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
