@@ -1,7 +1,7 @@
 // @ts-nocheck -- a Deno file (npm: imports, the Deno global), checked by Deno rather than by the app's compiler.
 // Hosted entry: the same handler the devstack serves, with the project's own settings.
 // eslint-disable-next-line import/no-unresolved -- a Deno npm: specifier
-import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
+import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 import { createAdminUserHandler } from './handler.ts';
 
 Deno.serve(
