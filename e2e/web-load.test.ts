@@ -95,9 +95,7 @@ test('the login page loads with a quiet console, in Portuguese, its code compres
   }
 });
 
-// Open while the dashboard's blink still asks React Native Web for the native animation driver
-// (it warns once); `usarDriverNativo` from platform/animation is the value to pass.
-test('signing in to the live dashboard leaves the console quiet', { todo: 'the blink asks for the native driver on the web' }, async () => {
+test('signing in to the live dashboard leaves the console quiet', async () => {
   const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 } });
   try {
     const page = await contexto.newPage();

@@ -9,7 +9,7 @@ import { supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
-import { DRIVER_NATIVO } from '../platform/animation';
+import { usarDriverNativo } from '../platform/animation';
 import { escutarEstadoApp } from '../platform/appState';
 import { idProjetoPush } from '../platform/config';
 import { dispositivoFisico } from '../platform/device';
@@ -144,8 +144,8 @@ export default function App() {
     // before they draw more rows.
     const pisca = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacidadeAlerta, { toValue: OPACIDADE_MINIMA_PISCA, duration: 500, useNativeDriver: DRIVER_NATIVO, isInteraction: false }),
-        Animated.timing(opacidadeAlerta, { toValue: 1, duration: 500, useNativeDriver: DRIVER_NATIVO, isInteraction: false }),
+        Animated.timing(opacidadeAlerta, { toValue: OPACIDADE_MINIMA_PISCA, duration: 500, useNativeDriver: usarDriverNativo, isInteraction: false }),
+        Animated.timing(opacidadeAlerta, { toValue: 1, duration: 500, useNativeDriver: usarDriverNativo, isInteraction: false }),
       ]),
     );
     pisca.start();

@@ -1,2 +1,2 @@
-/** Animations run on the platform's native driver, off the JavaScript thread. */
-export const DRIVER_NATIVO = true;
+/** Animations of opacity and transform run on the native thread on the phone. */
+export const usarDriverNativo = true;

@@ -1,2 +1,3 @@
-// The web has no native animation driver; asking for it only earns a console warning.
-export const DRIVER_NATIVO = false;
+// The browser has no native animation driver: React Native Web runs every animation in JavaScript
+// and warns in the console when asked for the native one.
+export const usarDriverNativo = false;
