@@ -18,6 +18,8 @@ export interface StackSettings {
   tokenLifetimeSeconds: number;
   boardIntervalSeconds: number;
   uninstalledBoards: number;
+  /** Sign-ins, sign-ups and recovery requests per address, and failed ones per e-mail, per 5 minutes. */
+  authLimits: { perAddress: number; perEmail: number };
   /** Forces the database engine; by default PostgreSQL when its server is installed, else PGlite. */
   engine?: 'postgres' | 'pglite';
 }
@@ -39,6 +41,8 @@ interface Defaults {
   validade_token_segundos: number;
   intervalo_placas_segundos: number;
   placas_nao_instaladas: number;
+  limite_entradas_por_endereco: number;
+  limite_entradas_por_email: number;
 }
 
 export function readDefaults(): Defaults {
@@ -62,6 +66,8 @@ export const ENV = {
   boardInterval: 'VORNEX_INTERVALO_PLACAS',
   uninstalledBoards: 'VORNEX_PLACAS_NAO_INSTALADAS',
   engine: 'VORNEX_BANCO',
+  authPerAddress: 'VORNEX_LIMITE_POR_ENDERECO',
+  authPerEmail: 'VORNEX_LIMITE_POR_EMAIL',
 } as const;
 
 function num(v: string | undefined, fallback: number, name: string): number {
@@ -97,6 +103,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     tokenLifetimeSeconds: num(env[ENV.tokenLifetime], d.validade_token_segundos, ENV.tokenLifetime),
     boardIntervalSeconds: num(env[ENV.boardInterval], d.intervalo_placas_segundos, ENV.boardInterval),
     uninstalledBoards: num(env[ENV.uninstalledBoards], d.placas_nao_instaladas, ENV.uninstalledBoards),
+    authLimits: {
+      perAddress: num(env[ENV.authPerAddress], d.limite_entradas_por_endereco, ENV.authPerAddress),
+      perEmail: num(env[ENV.authPerEmail], d.limite_entradas_por_email, ENV.authPerEmail),
+    },
     engine: (engine || undefined) as StackSettings['engine'],
   };
 }

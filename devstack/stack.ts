@@ -99,6 +99,7 @@ export async function startStack(o: {
       // Loopback only, unless the stack is reached by another name (a phone on the LAN).
       hosts: isLoopbackName(s.host) ? undefined : ['0.0.0.0'],
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
+      rateLimits: s.authLimits,
       health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
     });
     stops.push(() => gateway.close());

@@ -17,7 +17,8 @@ $$;
 insert into auth.users (id, instance_id, aud, role, email, encrypted_password, email_confirmed_at,
                         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
 select u.id::uuid, '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', u.email,
-       extensions.crypt(current_setting('vornex.senha_demo'), extensions.gen_salt('bf')),
+       -- cost 10, as the sign-in service hashes new passwords
+       extensions.crypt(current_setting('vornex.senha_demo'), extensions.gen_salt('bf', 10)),
        now(), '{"provider": "email", "providers": ["email"]}'::jsonb, '{}'::jsonb, now(), now()
 from (values
   ('d0000000-0000-4000-8000-000000000001', 'dono@demo.local'),

@@ -21,6 +21,8 @@ async function main() {
     host: 'localhost',
     // expo-router's test renderer gives the app the deep-link scheme "yourscheme"
     redirectAllowList: [...base.redirectAllowList, 'yourscheme://login'],
+    // every test of the run reaches this one stack from the same address, with the same accounts
+    authLimits: { perAddress: 100_000, perEmail: 100_000 },
   };
   const stack = await startStack({ settings, clean: true });
   let parando = false;

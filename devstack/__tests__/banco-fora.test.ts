@@ -11,7 +11,8 @@ let owner: SupabaseClient;
 let token: string;
 
 before(async () => {
-  s = await testStack();
+  // the test signs in again and again while it waits: no limit on attempts here
+  s = await testStack({ settings: { authLimits: { perAddress: 1e6, perEmail: 1e6 } } });
   owner = await signedIn(s, DEMO.owner);
   token = (await owner.auth.getSession()).data.session!.access_token;
 });

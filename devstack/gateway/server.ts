@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/database';
 import type { Broker } from '../broker';
-import { AuthApi } from './auth';
+import { AuthApi, type AuthOptions } from './auth';
 import { RestApi, type Caller } from './rest';
 import { serveStatic } from './static';
 import { CORS_HEADERS, HttpError, bearer, databaseUnavailable, databaseUnavailableError, pgrst, readBody, sendJson } from './http';
@@ -26,6 +26,7 @@ export interface GatewayOptions {
   functions?: Record<string, FunctionHandler>;
   webDir?: string;
   outboxFile?: string;
+  rateLimits?: AuthOptions['rateLimits'];
   health?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
@@ -68,6 +69,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     tokenLifetimeSeconds: o.tokenLifetimeSeconds ?? 3600,
     redirectAllowList: o.redirectAllowList,
     outboxFile: o.outboxFile,
+    rateLimits: o.rateLimits,
   });
   const rest = new RestApi(o.db);
   await rest.refresh();

@@ -175,6 +175,8 @@ describe('demo data', () => {
       'tecnico.inativo@demo.local', 'tecnico@demo.local',
     ]);
     for (const u of users) {
+      // the same cost as the sign-in service's own hashes
+      assert.equal(bcrypt.getRounds(u.encrypted_password), 10, u.email);
       assert.equal(bcrypt.compareSync(demoPassword, u.encrypted_password), true, u.email);
       assert.equal(bcrypt.compareSync(`${demoPassword}x`, u.encrypted_password), false, u.email);
     }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Tx } from '../../db/database';
 import { HttpError, readJson, sendJson } from '../http';
+import { AuthRateLimiter, type RateLimits } from './rate-limit';
 
 export interface AuthOptions {
   db: Database;
@@ -13,16 +14,26 @@ export interface AuthOptions {
   redirectAllowList: string[];
   /** Also append each sent e-mail to this file (JSON lines). */
   outboxFile?: string;
+  /** Limits on sign-in, sign-up and recovery; the hosted service's defaults where not given. */
+  rateLimits?: Partial<RateLimits>;
 }
 
-/** What every part of the sign-in service shares: its options and the service role's transactions. */
+/**
+ * What every part of the sign-in service shares: its options, the service role's transactions
+ * and the limits on attempts.
+ */
 export interface AuthContext {
   options: AuthOptions;
   service<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  limits: AuthRateLimiter;
 }
 
 export function authContext(options: AuthOptions): AuthContext {
-  return { options, service: (fn) => options.db.asRole('service_role', { role: 'service_role' }, fn) };
+  return {
+    options,
+    service: (fn) => options.db.asRole('service_role', { role: 'service_role' }, fn),
+    limits: new AuthRateLimiter(options.rateLimits),
+  };
 }
 
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };

@@ -54,6 +54,7 @@ export class Recovery {
   /** POST /recover */
   async recover(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const email = requiredEmail(await jsonBody(req));
+    this.ctx.limits.recovery(req, email);
     await this.sendRecovery(email, query.get('redirect_to'));
     send(res, 200, {});
   }

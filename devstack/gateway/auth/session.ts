@@ -18,7 +18,9 @@ export class Sessions {
     checkPassword(body.password);
     const password = body.password;
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
+    const attempt = this.ctx.limits.attempt(req, email);
     const session = await this.ctx.service(async (tx) => this.tokens.issue(tx, await createUser(tx, email, password, 'email', meta)));
+    attempt.succeeded();
     send(res, 200, session);
   }
 

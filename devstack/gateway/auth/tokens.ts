@@ -106,7 +106,7 @@ export class Tokens {
     const body = await jsonBody(req);
     const session =
       grant === 'password'
-        ? await this.passwordGrant(body)
+        ? await this.passwordGrant(req, body)
         : grant === 'refresh_token'
           ? await this.refreshGrant(body)
           : grant === 'pkce'
@@ -116,16 +116,24 @@ export class Tokens {
     send(res, 200, session);
   }
 
-  private passwordGrant(body: Record<string, unknown>): Promise<Session> {
+  private async passwordGrant(req: IncomingMessage, body: Record<string, unknown>): Promise<Session> {
     const email = emailIn(body);
     const password = typeof body.password === 'string' ? body.password : '';
-    return this.ctx.service(async (tx) => {
-      const user = email ? await userByEmail(tx, email) : undefined;
-      const ok = await passwordMatches(password, user?.encrypted_password);
-      if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-      if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
-      return this.issue(tx, user);
+    const attempt = this.ctx.limits.attempt(req, email);
+    // The password is checked between two transactions: no connection is held while it hashes.
+    const user = email ? await this.ctx.service((tx) => userByEmail(tx, email)) : undefined;
+    const ok = await passwordMatches(password, user?.encrypted_password);
+    if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
+    const session = await this.ctx.service(async (tx) => {
+      // the account as it is now: its password or ban may have changed meanwhile
+      const now = await userById(tx, user.id);
+      if (!now || now.encrypted_password !== user.encrypted_password) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (isBanned(now)) throw authError(400, 'user_banned', 'User is banned');
+      return this.issue(tx, now);
     });
+    attempt.succeeded();
+    return session;
   }
 
   private async refreshGrant(body: Record<string, unknown>): Promise<Session> {

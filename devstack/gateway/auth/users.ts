@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import type { Tx } from '../../db/database';
 import { authError } from './context';
+import { bcryptCompare, bcryptHash } from './hashing';
 
 /** A row of auth.users as the sign-in service reads it. */
 export interface UserRow {
@@ -50,13 +50,14 @@ export function userJson(u: UserRow, admin = false): Record<string, unknown> {
 
 // ---- passwords ---------------------------------------------------------------------------
 
-const BCRYPT_COST = 10;
+/** The cost of every password hash, the demo accounts' included (the seed uses the same). */
+export const BCRYPT_COST = 10;
 
-let dummy: string | null = null;
-const dummyHash = () => (dummy ??= bcrypt.hashSync(randomBytes(12).toString('hex'), BCRYPT_COST));
+let dummy: Promise<string> | null = null;
+const dummyHash = () => (dummy ??= bcryptHash(randomBytes(12).toString('hex'), BCRYPT_COST));
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
+  return bcryptHash(password, BCRYPT_COST);
 }
 
 /**
@@ -64,7 +65,7 @@ export function hashPassword(password: string): Promise<string> {
  * password) it compares against a dummy one, so that every refusal takes as long.
  */
 export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
-  const ok = await bcrypt.compare(password, hash ?? dummyHash());
+  const ok = await bcryptCompare(password, hash ?? (await dummyHash()));
   return ok && !!hash;
 }
 
