@@ -1,18 +1,23 @@
 // The dashboard under broker load, in Chromium, on `npm start`'s stack (no simulated boards).
-// For each count of freezers and message rate: the time from a publish to the card's new text
-// (median, 95th percentile), DOM update batches per second (one per redraw that changed a
-// temperature), the share of wall time the page's main thread was busy, and the JS heap at the
-// end. Beside it, in the same browser and the same run, a bare MQTT.js page that only records
-// what arrives: the floor of what any page can do with the same messages.
+// The cards are a virtualized list: only cards near the screen are in the page, so a publish can
+// only be seen on a mounted card. For each count of freezers and message rate: the time from a
+// publish to a mounted card's new text (median, 95th percentile), DOM update batches per second
+// (one per redraw that changed a temperature), the share of wall time the page's main thread was
+// busy, and the JS heap at the end. A rate of 0 is the idle case: the dashboard open, no messages.
+// Beside it, in the same browser and the same run, a bare MQTT.js page that only records what
+// arrives: the floor of what any page can do with the same messages. Then the time from pressing
+// "Entrar no Sistema" to every visible card showing its stored reading.
 //
 //   node --import tsx bench/dashboard.bench.ts            (20 s per case)
-//   BENCH_SEGUNDOS=600 BENCH_CASOS=1000x500 node --import tsx bench/dashboard.bench.ts
-import { readFileSync, writeFileSync } from 'node:fs';
+//   BENCH_SEGUNDOS=600 BENCH_CASOS=1000x500 BENCH_ENTRAR= BENCH_SAIDA=dashboard-result-2-long node --import tsx bench/dashboard.bench.ts
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { connect } from 'mqtt';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { lerTodasPaginas } from '../core/paging';
 import { loadSettings } from '../devstack/settings';
 import { ensureNodeWebSocket } from '../devstack/stack';
 import { fetchTrusting } from '../devstack/trusted-fetch';
@@ -21,15 +26,30 @@ import { iniciarSistema } from '../e2e/npmStart';
 
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 20);
 const AQUECIMENTO_S = 3;
-const CASOS = (process.env.BENCH_CASOS ?? '50x20,50x100,50x500,200x20,200x100,200x500,1000x20,1000x100,1000x500')
+const CASOS = (process.env.BENCH_CASOS ?? '50x0,50x20,50x100,50x500,200x20,200x100,200x500,1000x0,1000x20,1000x100,1000x500')
   .split(',')
+  .filter((c: string) => c !== '')
   .map((c: string) => c.split('x').map(Number) as [number, number]);
+/** Freezer counts whose sign-in is timed; empty for none. */
+const ENTRAR = (process.env.BENCH_ENTRAR ?? '50,1000')
+  .split(',')
+  .filter((c: string) => c !== '')
+  .map(Number);
+const REPETICOES_ENTRAR = Number(process.env.BENCH_REPETICOES_ENTRAR ?? 3);
+/**
+ * The share of messages sent to a mounted card (picked at random among them); the others go to
+ * any bench freezer, mounted or not. Only messages to mounted cards can be timed on the page.
+ */
+const PARTE_MONTADOS = Number(process.env.BENCH_PARTE_MONTADOS ?? 0.25);
 const DONO = 'd0000000-0000-4000-8000-000000000001';
 const DEMO_DO_DONO = 5;
 const MQTT_BROWSER = resolve(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
+const JANELA = { width: 430, height: 900 };
 
 const idBench = (i: number) => `bench${String(i).padStart(4, '0')}`;
 const nomeBench = (i: number) => `Bench ${String(i).padStart(4, '0')}`;
+/** The card's name for a bench freezer ("BENCH 0007" → 7); null for the demo freezers. */
+const indiceDoNome = (nome: string) => (/^BENCH \d{4}$/.test(nome) ? Number(nome.slice(6)) : null);
 
 function quantil(v: number[], q: number): number | null {
   if (v.length === 0) return null;
@@ -37,12 +57,24 @@ function quantil(v: number[], q: number): number | null {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
+const mediana = (v: number[]) => quantil(v, 0.5);
+const carga = () => os.loadavg().map((x) => Number(x.toFixed(2))) as [number, number, number];
+const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
+
 interface Resultado {
   freezers: number;
   mensagensPorSegundo: number;
   segundos: number;
   publicadas: number;
+  /** Bench cards in the page at the start and at the end of the case. */
+  montados: number;
+  montadosNoFim: number;
+  /** Load average (1, 5, 15 min) when the case started and ended. */
+  cargaInicio: [number, number, number];
+  cargaFim: [number, number, number];
   painel: {
+    /** Messages to mounted cards: the ones the page can show. */
+    aMontados: number;
     medidas: number;
     substituidas: number;
     p50ms: number | null;
@@ -61,13 +93,52 @@ interface Resultado {
   piso: { recebidas: number; p50ms: number | null; p95ms: number | null; ocupacaoThread: number };
 }
 
+interface Entrada {
+  freezers: number;
+  repeticao: number;
+  /** From the press to the list's count ("Total: n") on screen. */
+  msAteLista: number;
+  /** From the press to every card inside the window showing its stored reading. */
+  msAteVisiveis: number;
+  /** From the press to every mounted card showing its stored reading. */
+  msAteMontados: number;
+  visiveis: number;
+  montados: number;
+  pedidosEquipamentos: number;
+  pedidosMedicoes: number;
+}
+
 async function metricas(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
+/** The names of the cards whose temperature is in the page. */
+async function nomesMontados(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[aria-label^="Temperatura "]')].map((e) => e.getAttribute('aria-label')!.slice(12)));
+}
+
+/** Waits until the list shows its count and the set of mounted cards has held for 1.5 s. */
+async function esperarMontagem(page: Page, freezers: number): Promise<string[]> {
+  await page.locator(`[aria-label="Total: ${freezers}"]`).waitFor({ timeout: 120_000 });
+  let anterior = '';
+  let desde = Date.now();
+  const prazo = Date.now() + 30_000;
+  for (;;) {
+    const nomes = await nomesMontados(page);
+    const chave = nomes.join('|');
+    if (chave !== anterior) {
+      anterior = chave;
+      desde = Date.now();
+    } else if (nomes.length > 0 && Date.now() - desde >= 1500) return nomes;
+    if (Date.now() > prazo) throw new Error(`mounted cards did not settle: ${nomes.length}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 async function main() {
   await ensureNodeWebSocket();
+  const uptimeInicio = uptime();
   const sistema = await iniciarSistema(['--sem-placas']);
   const ajustes = loadSettings({} as NodeJS.ProcessEnv);
   const porta = Number(new URL(sistema.endereco).port);
@@ -76,15 +147,28 @@ async function main() {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { fetch: fetchTrusting(ca) },
   });
+
+  // the owner's freezers: the demo five plus bench ones up to the count
+  async function prepararFreezers(freezers: number) {
+    const bench = freezers - DEMO_DO_DONO;
+    await servico.from('equipamentos').delete().like('id', 'bench%').gte('id', idBench(bench));
+    for (let i = 0; i < bench; i += 500) {
+      const lote = [];
+      for (let j = i; j < Math.min(bench, i + 500); j++) {
+        lote.push({ id: idBench(j), user_id: DONO, nome: nomeBench(j), temp_min: -30, temp_max: 30, delta_alerta: 2 });
+      }
+      const { error } = await servico.from('equipamentos').upsert(lote, { onConflict: 'id', ignoreDuplicates: true });
+      if (error) throw new Error(error.message);
+    }
+  }
+
   const browser = await launchBrowser();
-  const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: JANELA });
   const resultados: Resultado[] = [];
+  const entradas: Entrada[] = [];
   try {
     const page = await contexto.newPage();
-    await page.goto(`${sistema.endereco}/login`);
-    await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-    await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-    await page.getByText('Entrar no Sistema').click();
+    await entrar(page, sistema.endereco, sistema.senhaDemo);
     await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
     const cdp = await contexto.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -116,21 +200,14 @@ async function main() {
     });
 
     for (const [freezers, taxa] of CASOS) {
-      // the owner's freezers: the demo five plus bench ones up to the count
+      const cargaInicio = carga();
       const bench = freezers - DEMO_DO_DONO;
-      await servico.from('equipamentos').delete().like('id', 'bench%').gte('id', idBench(bench));
-      for (let i = 0; i < bench; i += 500) {
-        const lote = [];
-        for (let j = i; j < Math.min(bench, i + 500); j++) {
-          lote.push({ id: idBench(j), user_id: DONO, nome: nomeBench(j), temp_min: -30, temp_max: 30, delta_alerta: 2 });
-        }
-        const { error } = await servico.from('equipamentos').upsert(lote, { onConflict: 'id', ignoreDuplicates: true });
-        if (error) throw new Error(error.message);
-      }
+      await prepararFreezers(freezers);
       await page.bringToFront();
       await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[aria-label^="Freezer "]').length === n, freezers, { timeout: 120_000 });
       await page.getByText('ON', { exact: true }).waitFor({ timeout: 30_000 });
+      const montados = (await esperarMontagem(page, freezers)).map(indiceDoNome).filter((i): i is number => i !== null);
+      const montadosSet = new Set(montados);
       await page.evaluate(() => {
         const w = window as unknown as { __obs: [string, string, number][]; __lotes: number[]; __mo?: MutationObserver };
         w.__mo?.disconnect();
@@ -155,7 +232,7 @@ async function main() {
 
       // publish: each freezer walks through 500 distinct one-decimal values, all inside its set-points
       const contagem = new Map<number, number>();
-      const publicadas: { nome: string; topico: string; texto: string; em: number }[] = [];
+      const publicadas: { nome: string; topico: string; texto: string; em: number; montado: boolean }[] = [];
       const inicio = Date.now();
       let m0: Record<string, number> | null = null;
       let p0: Record<string, number> | null = null;
@@ -171,13 +248,13 @@ async function main() {
           }
           const devidas = Math.floor(decorrido * taxa) - publicadas.length;
           for (let k = 0; k < devidas; k++) {
-            const i = Math.floor(Math.random() * bench);
+            const i = montados.length > 0 && Math.random() < PARTE_MONTADOS ? montados[Math.floor(Math.random() * montados.length)] : Math.floor(Math.random() * bench);
             const n = contagem.get(i) ?? 0;
             contagem.set(i, n + 1);
             const valor = ((n % 500) - 250) / 10;
             const texto = valor.toFixed(1);
             const topico = `vornex/${idBench(i)}`;
-            publicadas.push({ nome: nomeBench(i).toUpperCase(), topico, texto: `${texto}°C`, em: Date.now() });
+            publicadas.push({ nome: nomeBench(i).toUpperCase(), topico, texto: `${texto}°C`, em: Date.now(), montado: montadosSet.has(i) });
             placas.publish(topico, texto);
           }
         }, 10);
@@ -193,6 +270,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 2000));
       const obs = (await page.evaluate(() => (window as unknown as { __obs: [string, string, number][] }).__obs)) as [string, string, number][];
       const lotes = (await page.evaluate(() => (window as unknown as { __lotes: number[] }).__lotes)) as number[];
+      const montadosNoFim = (await nomesMontados(page)).filter((n) => indiceDoNome(n) !== null).length;
       // what the page really holds: the heap after a full collection
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAposGc = (await metricas(cdp)).JSHeapUsedSize;
@@ -210,15 +288,18 @@ async function main() {
         porTopico.get(topico)!.push([payload, t]);
       }
       const medidas = publicadas.filter((p) => p.em >= inicio + AQUECIMENTO_S * 1000);
+      const aMontados = medidas.filter((p) => p.montado);
       const lat: number[] = [];
       const latPiso: number[] = [];
       const latPorOrdem: (number | null)[] = [];
       let substituidas = 0;
-      for (const p of medidas) {
+      for (const p of aMontados) {
         const visto = (porNome.get(p.nome) ?? []).find(([texto, t]) => texto === p.texto && t >= p.em);
         if (visto) lat.push(visto[1] - p.em);
         else substituidas++;
         latPorOrdem.push(visto ? visto[1] - p.em : null);
+      }
+      for (const p of medidas) {
         const chegou = (porTopico.get(p.topico) ?? []).find(([payload, t]) => `${payload}°C` === p.texto && t >= p.em);
         if (chegou) latPiso.push(chegou[1] - p.em);
       }
@@ -231,7 +312,12 @@ async function main() {
         mensagensPorSegundo: taxa,
         segundos: SEGUNDOS,
         publicadas: medidas.length,
+        montados: montados.length,
+        montadosNoFim,
+        cargaInicio,
+        cargaFim: carga(),
         painel: {
+          aMontados: aMontados.length,
           medidas: lat.length,
           substituidas,
           p50ms: quantil(lat, 0.5),
@@ -257,33 +343,219 @@ async function main() {
       console.log(JSON.stringify(r));
     }
     await placas.endAsync();
+    await contextoPiso.close();
+
+    for (const freezers of ENTRAR) {
+      await prepararFreezers(freezers);
+      for (let rep = 1; rep <= REPETICOES_ENTRAR; rep++) {
+        const e = await medirEntrada(sistema.endereco, sistema.senhaDemo, freezers, rep);
+        entradas.push(e);
+        console.log(JSON.stringify(e));
+      }
+    }
   } finally {
     await contexto.close();
     await browser.close();
     await sistema.parar();
   }
 
+  /** A fresh stored reading for each of the owner's freezers, then a sign-in in a new browser window. */
+  async function medirEntrada(endereco: string, senha: string, freezers: number, rep: number): Promise<Entrada> {
+    const { data: eqs, error } = await lerTodasPaginas<{ id: string; nome: string | null }>((de, ate) =>
+      servico.from('equipamentos').select('id, nome').eq('user_id', DONO).order('id', { ascending: true }).range(de, ate),
+    );
+    if (error) throw new Error(String(error));
+    if (eqs.length !== freezers) throw new Error(`owner has ${eqs.length} freezers, expected ${freezers}`);
+    const esperado: Record<string, string> = {};
+    const linhas = eqs.map((e, k) => {
+      // distinct per freezer and per repetition, never 0.0, one decimal
+      let d = ((k * 37 + rep * 101) % 398) - 199;
+      if (d >= 0) d += 1;
+      esperado[(e.nome ? e.nome : e.id).toUpperCase()] = `${(d / 10).toFixed(1)}°C`;
+      return { equipamento_id: e.id, temperatura: d / 10 };
+    });
+    for (let i = 0; i < linhas.length; i += 500) {
+      const { error: e } = await servico.from('medicoes_sensor').insert(linhas.slice(i, i + 500));
+      if (e) throw new Error(e.message);
+    }
+    const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: JANELA });
+    try {
+      const p = await ctx.newPage();
+      let pedidosEquipamentos = 0;
+      let pedidosMedicoes = 0;
+      p.on('request', (q) => {
+        const caminho = new URL(q.url()).pathname;
+        if (caminho.endsWith('/equipamentos')) pedidosEquipamentos++;
+        if (caminho.endsWith('/medicoes_sensor')) pedidosMedicoes++;
+      });
+      await p.goto(`${endereco}/login`);
+      await p.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
+      await p.getByPlaceholder('Senha').fill(senha);
+      // tsx names the functions below with a helper the page does not have
+      await p.evaluate('globalThis.__name = (f) => f');
+      // Checked at every frame: the list's count, then the cards inside the window, then every
+      // mounted card, each showing its stored value and "Último dado do banco".
+      await p.evaluate(
+        ({ esperado, freezers }) => {
+          type Marcas = { t0: number | null; lista: number | null; visiveis: number | null; montados: number | null; nVisiveis: number; nMontados: number };
+          const w = window as unknown as { __entrada: Marcas };
+          const m: Marcas = (w.__entrada = { t0: null, lista: null, visiveis: null, montados: null, nVisiveis: 0, nMontados: 0 });
+          document.addEventListener('click', () => (m.t0 ??= Date.now()), { capture: true });
+          const mostra = (el: Element) => {
+            const nome = el.getAttribute('aria-label')!.slice(12);
+            const sinal = document.querySelector(`[aria-label="Sinal ${CSS.escape(nome)}"]`);
+            return el.textContent === esperado[nome] && (sinal?.textContent ?? '').includes('Último dado do banco');
+          };
+          const quadro = () => {
+            const agora = Date.now();
+            if (m.t0 !== null && location.pathname === '/') {
+              if (m.lista === null && document.querySelector(`[aria-label="Total: ${freezers}"]`)) m.lista = agora;
+              const cartoes = [...document.querySelectorAll('[aria-label^="Temperatura "]')];
+              const janela = cartoes.filter((el) => {
+                const r = el.getBoundingClientRect();
+                return r.bottom > 0 && r.top < innerHeight;
+              });
+              if (m.lista !== null && m.visiveis === null && janela.length > 0 && janela.every(mostra)) {
+                m.visiveis = agora;
+                m.nVisiveis = janela.length;
+              }
+              if (m.lista !== null && m.montados === null && cartoes.length > 0 && cartoes.every(mostra)) {
+                m.montados = agora;
+                m.nMontados = cartoes.length;
+              }
+              if (m.visiveis !== null && m.montados !== null) return;
+            }
+            requestAnimationFrame(quadro);
+          };
+          requestAnimationFrame(quadro);
+        },
+        { esperado, freezers },
+      );
+      await p.getByText('Entrar no Sistema').click();
+      await p.waitForFunction(() => {
+        const m = (window as unknown as { __entrada: { visiveis: number | null; montados: number | null } }).__entrada;
+        return m.visiveis !== null && m.montados !== null;
+      }, undefined, { timeout: 180_000 });
+      const m = (await p.evaluate(() => (window as unknown as { __entrada: unknown }).__entrada)) as { t0: number; lista: number; visiveis: number; montados: number; nVisiveis: number; nMontados: number };
+      return {
+        freezers,
+        repeticao: rep,
+        msAteLista: m.lista - m.t0,
+        msAteVisiveis: m.visiveis - m.t0,
+        msAteMontados: m.montados - m.t0,
+        visiveis: m.nVisiveis,
+        montados: m.nMontados,
+        pedidosEquipamentos,
+        pedidosMedicoes,
+      };
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  const uptimeFim = uptime();
+  const nome = process.env.BENCH_SAIDA ?? 'dashboard-result-2';
+  const texto = relatorio(resultados, entradas, uptimeInicio, uptimeFim);
+  writeFileSync(join(__dirname, `${nome}.md`), texto);
+  writeFileSync(join(__dirname, `${nome}.json`), JSON.stringify({ uptimeInicio, uptimeFim, casos: resultados, entradas }, null, 2) + '\n');
+  console.log(texto);
+}
+
+async function entrar(page: Page, endereco: string, senha: string) {
+  await page.goto(`${endereco}/login`);
+  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
+  await page.getByPlaceholder('Senha').fill(senha);
+  await page.getByText('Entrar no Sistema').click();
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+
+function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: string, uptimeFim: string): string {
   const cpus = os.cpus();
-  const linhas = resultados.map(
+  const caso = (f: number, t: number) => resultados.find((r) => r.freezers === f && r.mensagensPorSegundo === t);
+  const carregado = resultados.filter((r) => r.mensagensPorSegundo > 0);
+  const ocioso = resultados.filter((r) => r.mensagensPorSegundo === 0);
+  const linhas = carregado.map(
     (r) =>
-      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${(r.painel.ocupacaoThread * 100).toFixed(1)}% (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${(r.piso.ocupacaoThread * 100).toFixed(1)}% |`,
+      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.montados}${r.montadosNoFim !== r.montados ? ` → ${r.montadosNoFim}` : ''} | ${r.painel.aMontados} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${pct(r.piso.ocupacaoThread)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
   );
-  const texto = [
-    '# Dashboard under broker load (Chromium)',
+  const linhasOciosas = ocioso.map(
+    (r) => `| ${r.freezers} | ${r.montados} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%, ${(r.painel.estilo * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
+  );
+  const porContagem = [...new Set(entradas.map((e) => e.freezers))].map((f) => {
+    const es = entradas.filter((e) => e.freezers === f);
+    const reps = (k: keyof Entrada) => es.map((e) => e[k]).join(', ');
+    return `| ${f} | ${reps('msAteLista')} | ${reps('msAteVisiveis')} (median ${mediana(es.map((e) => e.msAteVisiveis))}) | ${reps('msAteMontados')} | ${es[0].visiveis} / ${es[0].montados} | ${es[0].pedidosEquipamentos} / ${es[0].pedidosMedicoes} |`;
+  });
+
+  const metas: string[] = [];
+  const razao = (a: number, b: number) => (a / b).toFixed(2);
+  const [p50, p1000] = [caso(50, 20), caso(1000, 20)];
+  if (p50 && p1000) {
+    const h = p1000.painel.heapAposGcMiB / p50.painel.heapAposGcMiB;
+    metas.push(`- Heap after a forced collection, 1000 × 20 against 50 × 20: ${p1000.painel.heapAposGcMiB} / ${p50.painel.heapAposGcMiB} MiB = ${razao(p1000.painel.heapAposGcMiB, p50.painel.heapAposGcMiB)}× (goal ≤ 2×; before 7.3×): ${h <= 2 ? 'met' : 'not met'}.`);
+    const o = p1000.painel.ocupacaoThread / p50.painel.ocupacaoThread;
+    metas.push(`- Main-thread busy share at 20 msg/s, 1000 against 50 freezers: ${pct(p1000.painel.ocupacaoThread)} / ${pct(p50.painel.ocupacaoThread)} = ${razao(p1000.painel.ocupacaoThread, p50.painel.ocupacaoThread)}× (goal ≤ 2×; before 3.3×): ${o <= 2 ? 'met' : 'not met'}.`);
+  }
+  const [i50, i1000] = [caso(50, 0), caso(1000, 0)];
+  if (i50 && i1000) {
+    metas.push(`- Idle, for comparison: heap after a collection ${i1000.painel.heapAposGcMiB} / ${i50.painel.heapAposGcMiB} MiB = ${razao(i1000.painel.heapAposGcMiB, i50.painel.heapAposGcMiB)}×, busy ${pct(i1000.painel.ocupacaoThread)} / ${pct(i50.painel.ocupacaoThread)}.`);
+  }
+  const c500 = caso(1000, 500);
+  if (c500 && c500.painel.p95ms !== null) {
+    metas.push(`- 95th percentile at 1000 × 500 msg/s: ${c500.painel.p95ms} ms over ${c500.painel.medidas} messages shown on mounted cards (goal: no worse than before, 42 ms in 20 s, 46 ms in 600 s): ${c500.painel.p95ms <= 46 ? 'met' : 'not met'}.`);
+  }
+  const pesoDaPagina = join(__dirname, 'web-load-latest.json');
+  if (existsSync(pesoDaPagina)) {
+    const [vazio] = JSON.parse(readFileSync(pesoDaPagina, 'utf8')) as { caso: string; bytesHttp: number }[];
+    const mb = vazio.bytesHttp / 1e6;
+    metas.push(`- Bytes on the wire from /login to a live dashboard, empty cache (from \`bench/web-load-latest.json\`, \`bench/web-load.bench.ts\`, not this run): ${mb.toFixed(3)} MB against 3.41 MB = ${pct(mb / 3.41)} (goal ≤ 33.3%): ${mb <= 3.41 / 3 ? 'met' : 'not met'}.`);
+  }
+
+  return [
+    '# Dashboard under broker load, virtualized cards (Chromium)',
     '',
     `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB.`,
     '',
-    "Stack: `npm start --sem-placas` (gateway, broker, bridge storing every reading). The demo owner's dashboard with its 5 demo freezers plus bench freezers up to the count; one Node MQTT.js publisher sends readings to random bench freezers at the rate, each freezer walking through distinct values inside its set-points. Latency: publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser.",
+    `The machine is shared with other developers' test runs. \`uptime\` at the start: \`${uptimeInicio}\`; at the end: \`${uptimeFim}\`. Each row gives the 1-minute load average when the case started and ended.`,
     '',
-    '| freezers | msg/s | published | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '## Goals (ratios from this run)',
+    '',
+    ...metas,
+    '',
+    '## Under load',
+    '',
+    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
+    '',
+    '| freezers | msg/s | published | mounted | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy | load 1 min |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...linhas,
     '',
+    ...(linhasOciosas.length
+      ? [
+          '## Idle',
+          '',
+          `The dashboard open for ${SEGUNDOS} s (after ${AQUECIMENTO_S} s) with no message; the cards show the stored readings left by the cases before (no live reading, so the screen's clock does not tick).`,
+          '',
+          '| freezers | mounted | busy (script, layout, style) | heap MiB (end / after GC) | load 1 min |',
+          '|---|---|---|---|---|',
+          ...linhasOciosas,
+          '',
+        ]
+      : []),
+    ...(porContagem.length
+      ? [
+          '## From "Entrar no Sistema" to the stored readings',
+          '',
+          `Before each try a fresh reading is stored for every one of the owner's freezers with the service key (distinct values per try); then a new browser window (${JANELA.width} × ${JANELA.height}, no saved session) opens /login, fills the form and presses "Entrar no Sistema". Times are from the click to the first frame (checked at each animation frame) where: the list's count "Total: n" is on screen; every card inside the window shows its stored value and "Último dado do banco"; every mounted card does. The dashboard reads the freezers in pages of 1000 and then one newest-reading query per freezer, all sent together; requests are counted from the page.`,
+          '',
+          '| freezers | ms to the list | ms to every visible card | ms to every mounted card | visible / mounted cards | requests: freezers / readings |',
+          '|---|---|---|---|---|---|',
+          ...porContagem,
+          '',
+        ]
+      : []),
   ].join('\n');
-  const nome = process.env.BENCH_SAIDA ?? 'dashboard-result';
-  writeFileSync(join(__dirname, `${nome}.md`), texto);
-  writeFileSync(join(__dirname, `${nome}.json`), JSON.stringify(resultados, null, 2) + '\n');
-  console.log(texto);
 }
 
 main().catch((e) => {
