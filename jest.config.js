@@ -5,8 +5,8 @@ module.exports = {
   globalTeardown: '<rootDir>/test-support/globalTeardown.js',
   testTimeout: 30000,
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
-  // The backend files, the local stack, browser journeys and benchmarks run under Node's own runner.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/.devstack/'],
+  // The backend files and services, the local stack, browser journeys and benchmarks run under Node's own runner.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/services/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/.devstack/'],
   modulePathIgnorePatterns: ['<rootDir>/.devstack/', '<rootDir>/dist/'],
   moduleNameMapper: {
     '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
