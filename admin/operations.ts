@@ -1,0 +1,235 @@
+// The console's named operations: the call of the administrative function, the two tab loads,
+// the password reset, blocking, and the freezer catalogue's save and delete. Each takes the
+// backend client, the alerts and the setters of the state it changes.
+
+import { mensagemDoBackend } from '../core/errors';
+import { lerTodasPaginas } from '../core/paging';
+import type { ClienteBackend } from '../core/supabase';
+import type { Cliente, Equipamento } from '../core/types';
+import { SEM_ACESSO_AO_FREEZER, type Alertar } from '../monitoring/operations';
+import {
+  contasDaResposta,
+  mapaEmailsUsuarios,
+  mensagemExclusao,
+  mesclarClientes,
+  registroDoEditor,
+  textosBloqueio,
+  type Aba,
+  type ClienteConsole,
+  type ContaSistema,
+  type EstadoEditor,
+} from './rules';
+
+export const FUNCAO_INALCANCAVEL = 'Não foi possível contatar o serviço de administração. Verifique a conexão e tente de novo.';
+export const RESPOSTA_INVALIDA = 'O serviço de administração respondeu de forma inesperada. Tente de novo em instantes.';
+
+/** Where the console reads and changes its state. */
+export interface ContextoGestao {
+  supabase: ClienteBackend;
+  alertar: Alertar;
+  /** The administrative function: its address and the project's public key. */
+  funcaoAdmin: { endereco: string; chavePublica: string };
+  setAbaAtiva(aba: Aba): void;
+  setListaClientes(lista: readonly ClienteConsole[]): void;
+  setCarregandoClientes(v: boolean): void;
+  setListaFreezers(lista: readonly Equipamento[]): void;
+  setCarregandoFreezers(v: boolean): void;
+  setEmailsUsuarios(mapa: Readonly<Record<string, string>>): void;
+  setUsuariosSistema(lista: readonly ContaSistema[]): void;
+  setSalvandoFreezer(v: boolean): void;
+  setEditorAberto(v: boolean): void;
+}
+
+/** The function could not be reached, or its answer is not a JSON object; `message` is for the user. */
+export class FalhaFuncaoAdmin extends Error {}
+
+/**
+ * POSTs the request with the current session's token, whether or not there is one, and returns
+ * the answer's JSON object whatever its status.
+ */
+export async function chamarAdmin(ctx: Pick<ContextoGestao, 'supabase' | 'funcaoAdmin'>, pedido: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const {
+    data: { session },
+  } = await ctx.supabase.auth.getSession();
+  let resposta: Response;
+  try {
+    resposta = await fetch(ctx.funcaoAdmin.endereco, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${session?.access_token ?? ''}`,
+        apikey: ctx.funcaoAdmin.chavePublica,
+      },
+      body: JSON.stringify(pedido),
+    });
+  } catch {
+    throw new FalhaFuncaoAdmin(FUNCAO_INALCANCAVEL);
+  }
+  let corpo: unknown;
+  try {
+    corpo = await resposta.json();
+  } catch {
+    throw new FalhaFuncaoAdmin(RESPOSTA_INVALIDA);
+  }
+  if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) throw new FalhaFuncaoAdmin(RESPOSTA_INVALIDA);
+  return corpo as Record<string, unknown>;
+}
+
+/** Clients newest first, each with its account's e-mail and block state. */
+export async function carregarClientes(ctx: ContextoGestao): Promise<void> {
+  ctx.setCarregandoClientes(true);
+  try {
+    const { data, error } = await lerTodasPaginas<Cliente>((de, ate) =>
+      ctx.supabase.from('clientes').select('*').order('criado_em', { ascending: false }).order('user_id', { ascending: true }).range(de, ate),
+    );
+    const resposta = await chamarAdmin(ctx, { action: 'get-users' });
+    // Each load sets the list when it ends: of overlapping loads the last to end wins.
+    ctx.setListaClientes(mesclarClientes(error ? [] : data, contasDaResposta(resposta)));
+  } catch {
+    ctx.alertar('Erro', 'Não foi possível carregar clientes.');
+  } finally {
+    ctx.setCarregandoClientes(false);
+  }
+}
+
+/** Every freezer the operator can read, by name, then the accounts offered as owners. */
+export async function carregarFreezers(ctx: ContextoGestao): Promise<void> {
+  ctx.setCarregandoFreezers(true);
+  try {
+    const { data, error } = await lerTodasPaginas<Equipamento>((de, ate) =>
+      ctx.supabase.from('equipamentos').select('*').order('nome', { ascending: true }).order('id', { ascending: true }).range(de, ate),
+    );
+    ctx.setListaFreezers(error ? [] : data);
+    const contas = contasDaResposta(await chamarAdmin(ctx, { action: 'get-users' }));
+    ctx.setEmailsUsuarios(mapaEmailsUsuarios(contas));
+    ctx.setUsuariosSistema(contas);
+  } catch {
+    ctx.alertar('Erro', 'Não foi possível carregar equipamentos.');
+  } finally {
+    ctx.setCarregandoFreezers(false);
+  }
+}
+
+/** Shows the tab and reloads it, also when it is the one shown. */
+export function trocarAba(ctx: ContextoGestao, aba: Aba): void {
+  ctx.setAbaAtiva(aba);
+  recarregarAba(ctx, aba);
+}
+
+/** The refresh icon: reloads the tab shown, which stays. */
+export function recarregarAba(ctx: ContextoGestao, aba: Aba): void {
+  void (aba === 'clientes' ? carregarClientes(ctx) : carregarFreezers(ctx));
+}
+
+/** The function's own refusal text, else the given one. */
+function recusa(resposta: Record<string, unknown>, padrao: string): string {
+  return typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : padrao;
+}
+
+/** Calls the function and shows the success alert, its refusal, or why it could not be asked. */
+async function executarAcao(ctx: ContextoGestao, pedido: Record<string, unknown>, falha: string, aoConcluir: () => void): Promise<void> {
+  let resposta: Record<string, unknown>;
+  try {
+    resposta = await chamarAdmin(ctx, pedido);
+  } catch (e) {
+    ctx.alertar('Erro', e instanceof FalhaFuncaoAdmin ? e.message : mensagemDoBackend(e));
+    return;
+  }
+  if (resposta.ok === true) aoConcluir();
+  else ctx.alertar('Erro', recusa(resposta, falha));
+}
+
+/** Asks, then has the function send a password-reset e-mail; a client without an e-mail does nothing. */
+export function resetarSenha(ctx: ContextoGestao, email: string): void {
+  if (!email) return;
+  ctx.alertar('Redefinir Senha', `Enviar e-mail de redefinição para ${email}?`, [
+    { text: 'Cancelar', style: 'cancel' },
+    {
+      text: 'Enviar',
+      style: 'default',
+      onPress: () =>
+        void executarAcao(ctx, { action: 'reset-password', email }, 'Falha ao enviar.', () =>
+          ctx.alertar('✓ Enviado', `E-mail de redefinição enviado para ${email}`),
+        ),
+    },
+  ]);
+}
+
+/** Asks, then blocks or unblocks the account and reloads the list without waiting for the alert. */
+export function toggleBloqueio(ctx: ContextoGestao, userId: string, bloqueado: boolean): void {
+  const t = textosBloqueio(bloqueado);
+  ctx.alertar(t.titulo, t.mensagem, [
+    { text: 'Cancelar', style: 'cancel' },
+    {
+      text: t.botao,
+      style: t.estilo,
+      onPress: () =>
+        void executarAcao(ctx, { action: t.action, userId }, 'Falha na operação.', () => {
+          ctx.alertar('✓ OK', t.sucesso);
+          void carregarClientes(ctx);
+        }),
+    },
+  ]);
+}
+
+type Resposta = { error: unknown; data?: unknown };
+
+/** A refusal or a lost connection as the text to show; a write that reached no row says so. */
+async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
+  try {
+    const { error, data } = await escrita;
+    if (error) return mensagemDoBackend(error);
+    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_FREEZER : null;
+  } catch (e) {
+    return mensagemDoBackend(e);
+  }
+}
+
+/**
+ * Updates the edited freezer, or inserts a new one without an id, with the editor's seven
+ * columns. A refusal keeps the editor open with its contents. Returns whether it was saved.
+ */
+export async function salvarFreezer(ctx: ContextoGestao, editor: EstadoEditor): Promise<boolean> {
+  const r = registroDoEditor(editor);
+  if ('erro' in r) {
+    ctx.alertar('Erro', r.erro);
+    return false;
+  }
+  ctx.setSalvandoFreezer(true);
+  const editado = editor.freezerEditado;
+  const falha = await gravar(
+    editado
+      ? ctx.supabase.from('equipamentos').update(r.registro).eq('id', editado.id).select('id')
+      : ctx.supabase.from('equipamentos').insert(r.registro).select('id'),
+  );
+  ctx.setSalvandoFreezer(false);
+  if (falha !== null) {
+    ctx.alertar('Erro', falha);
+    return false;
+  }
+  ctx.setEditorAberto(false);
+  ctx.alertar('✓ Salvo', `Freezer "${editor.nomeFreezer}" ${editado ? 'atualizado' : 'adicionado'} com sucesso.`);
+  void carregarFreezers(ctx);
+  return true;
+}
+
+/** Asks, then deletes the freezer (the backend removes its readings and change log with it). */
+export function excluirFreezer(ctx: ContextoGestao, freezer: Equipamento): void {
+  ctx.alertar('Excluir Freezer', mensagemExclusao(freezer.nome), [
+    { text: 'Cancelar', style: 'cancel' },
+    {
+      text: 'Excluir',
+      style: 'destructive',
+      onPress: () =>
+        void (async () => {
+          const falha = await gravar(ctx.supabase.from('equipamentos').delete().eq('id', freezer.id).select('id'));
+          if (falha !== null) {
+            ctx.alertar('Erro', falha);
+            return;
+          }
+          ctx.alertar('✓ Excluído', `"${freezer.nome ?? ''}" foi removido.`);
+          void carregarFreezers(ctx);
+        })(),
+    },
+  ]);
+}
