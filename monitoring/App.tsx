@@ -208,6 +208,14 @@ export default function App() {
     await supabase.auth.signOut();
     navegacao.replace('/login');
   }
+  // Stable for the screen's life, so that the parts around the list redraw only for their own data.
+  const [telas] = useState(() => ({
+    alternarVisao: () => setVisaoCliente((v) => !v),
+    abrirPerfil: () => navegacao.push('/perfil'),
+    sair: () => void fazerLogout(),
+    abrirAnalise: () => setAnaliseAberta(true),
+    ir: (rota: '/gestao' | '/equipe' | '/config') => navegacao.push(rota),
+  }));
 
   async function escolherPausa(minutos: number) {
     await op.ativarModoAbastecimento(ctx, ultimo.current.pausa, minutos);
@@ -244,7 +252,7 @@ export default function App() {
     [flags, listaEquipamentos, listaLojas, leituras.temperaturasAtuais, filtroStatus, leituras.freezerSelecionado, pontos.valores.length, colunas],
   );
   const registro = registroSelecionado(listaEquipamentos, leituras.freezerSelecionado);
-  const corDoPonto = (valor: number, indice?: number) => corPontoGrafico(registro, valor, indice ?? 0);
+  const corDoPonto = useCallback((valor: number, indice?: number) => corPontoGrafico(registro, valor, indice ?? 0), [registro]);
   const modoAdmin = emModoAdmin(flags);
 
   const cartao = (eq: Equipamento) => (
@@ -289,10 +297,12 @@ export default function App() {
             statusConexao={statusConexao}
             usuarioSuperadmin={usuarioSuperadmin}
             visaoCliente={visaoCliente}
-            alternarVisao={() => setVisaoCliente((v) => !v)}
-            abrirPerfil={() => navegacao.push('/perfil')}
-            sair={() => void fazerLogout()}
-            contagens={painel.equipamentosVisiveis.length > 0 ? painel.contagens : null}
+            alternarVisao={telas.alternarVisao}
+            abrirPerfil={telas.abrirPerfil}
+            sair={telas.sair}
+            total={painel.equipamentosVisiveis.length > 0 ? painel.contagens.total : null}
+            normais={painel.contagens.normais}
+            criticos={painel.contagens.criticos}
             filtroStatus={filtroStatus}
             setFiltroStatus={setFiltroStatus}
           />
@@ -300,8 +310,8 @@ export default function App() {
         ListEmptyComponent={<Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text>}
         ListFooterComponent={
           <>
-            <AreaGrafico area={painel.areaGrafico} pontos={pontos} corDoPonto={corDoPonto} largura={larguraJanela} aoExpandir={() => setAnaliseAberta(true)} />
-            <RodapePainel modoAdmin={modoAdmin} usuarioDono={usuarioDono} ir={(rota) => navegacao.push(rota)} />
+            <AreaGrafico area={painel.areaGrafico} pontos={pontos} corDoPonto={corDoPonto} largura={larguraJanela} aoExpandir={telas.abrirAnalise} />
+            <RodapePainel modoAdmin={modoAdmin} usuarioDono={usuarioDono} ir={telas.ir} />
           </>
         }
       />

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 import { formatarUmaDecimal } from '../core/numbers';
@@ -54,8 +55,8 @@ function Grafico(p: { variante: keyof typeof VARIANTES; pontos: PontosGrafico; c
   );
 }
 
-/** Below the cards: the selected freezer's chart card, the placeholder, or nothing. */
-export function AreaGrafico(p: {
+/** Below the cards: the selected freezer's chart card, the placeholder, or nothing; redrawn only when they change. */
+export const AreaGrafico = memo(function AreaGrafico(p: {
   area: 'grafico' | 'aguardando' | 'placeholder' | null;
   pontos: PontosGrafico;
   corDoPonto: CorDoPonto;
@@ -80,7 +81,7 @@ export function AreaGrafico(p: {
       {p.area === 'grafico' ? <Grafico variante="cartao" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={p.largura} /> : <Text style={estilos.aguardando}>Aguardando dados...</Text>}
     </Pressable>
   );
-}
+});
 
 function CaixaMetrica({ rotulo, valor, cor }: { rotulo: string; valor: number; cor: string }) {
   const texto = `${formatarUmaDecimal(valor)}°C`;

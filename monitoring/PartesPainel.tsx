@@ -1,19 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cores, Logo } from '../core/ui';
 import type { StatusConexao } from '../telemetry/reconnect';
 import { CINZA_LEGIVEL } from './card';
-import { corChip, corContagemCriticos, FILTROS_STATUS, seloConexao, type Contagens, type FiltroStatus } from './status';
+import { corChip, corContagemCriticos, FILTROS_STATUS, seloConexao, type FiltroStatus } from './status';
 
-/** Above the cards: the header, the summary, the filter chips and the legend. */
-export function TopoPainel(p: {
+/** Above the cards: the header, the summary, the filter chips and the legend; redrawn only when one of them changes. */
+export const TopoPainel = memo(function TopoPainel(p: {
   statusConexao: StatusConexao;
   usuarioSuperadmin: boolean;
   visaoCliente: boolean;
   alternarVisao: () => void;
   abrirPerfil: () => void;
   sair: () => void;
-  contagens: Contagens | null;
+  /** The summary's figures; none while the user sees no freezer. */
+  total: number | null;
+  normais: number;
+  criticos: number;
   filtroStatus: FiltroStatus;
   setFiltroStatus: (f: FiltroStatus) => void;
 }) {
@@ -48,11 +52,11 @@ export function TopoPainel(p: {
         </Pressable>
       </View>
 
-      {p.contagens ? (
+      {p.total !== null ? (
         <View style={estilos.resumo}>
-          <Figura valor={p.contagens.total} rotulo="Total" cor="#fff" />
-          <Figura valor={p.contagens.normais} rotulo="Normais" cor="#2ecc71" />
-          <Figura valor={p.contagens.criticos} rotulo="Críticos" cor={corContagemCriticos(p.contagens.criticos)} />
+          <Figura valor={p.total} rotulo="Total" cor="#fff" />
+          <Figura valor={p.normais} rotulo="Normais" cor="#2ecc71" />
+          <Figura valor={p.criticos} rotulo="Críticos" cor={corContagemCriticos(p.criticos)} />
         </View>
       ) : null}
 
@@ -83,7 +87,7 @@ export function TopoPainel(p: {
       </View>
     </View>
   );
-}
+});
 
 const LEGENDA = [
   ['#2f80c9', 'Frio'],
@@ -101,7 +105,7 @@ function Figura({ valor, rotulo, cor }: { valor: number; rotulo: string; cor: st
 }
 
 /** The screen's closing buttons: the console, the team and the installation. */
-export function RodapePainel(p: { modoAdmin: boolean; usuarioDono: boolean; ir: (rota: '/gestao' | '/equipe' | '/config') => void }) {
+export const RodapePainel = memo(function RodapePainel(p: { modoAdmin: boolean; usuarioDono: boolean; ir: (rota: '/gestao' | '/equipe' | '/config') => void }) {
   return (
     <View style={estilos.rodape}>
       {p.modoAdmin ? (
@@ -122,7 +126,7 @@ export function RodapePainel(p: { modoAdmin: boolean; usuarioDono: boolean; ir: 
       </Pressable>
     </View>
   );
-}
+});
 
 const estilos = StyleSheet.create({
   cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 10 },
