@@ -27,7 +27,7 @@ import { ContextoLinkPainel } from './linkDoPainel';
 import * as op from './operations';
 import { RodapePainel, TopoPainel } from './PartesPainel';
 import { aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';
-import { colunasParaLargura, montarPainel, type FiltroStatus } from './status';
+import { colunasParaLargura, criarMontadorPainel, type FiltroStatus } from './status';
 
 export type { StatusConexao } from '../telemetry/reconnect';
 
@@ -237,9 +237,10 @@ export default function App() {
   const colunas = colunasParaLargura(larguraJanela);
   const pontos = useMemo(() => pontosDoGrafico(leituras.serieTemperaturas, leituras.rotulosHorarios), [leituras.serieTemperaturas, leituras.rotulosHorarios]);
   // The counts, the filter and the cards come from the same state, so they always agree.
+  const [montador] = useState(() => criarMontadorPainel<Equipamento>());
   const painel = useMemo(
     () =>
-      montarPainel({
+      montador({
         flags,
         listaEquipamentos,
         listaLojas,
@@ -249,7 +250,7 @@ export default function App() {
         pontosNaSerie: pontos.valores.length,
         colunas,
       }),
-    [flags, listaEquipamentos, listaLojas, leituras.temperaturasAtuais, filtroStatus, leituras.freezerSelecionado, pontos.valores.length, colunas],
+    [montador, flags, listaEquipamentos, listaLojas, leituras.temperaturasAtuais, filtroStatus, leituras.freezerSelecionado, pontos.valores.length, colunas],
   );
   const registro = registroSelecionado(listaEquipamentos, leituras.freezerSelecionado);
   const corDoPonto = useCallback((valor: number, indice?: number) => corPontoGrafico(registro, valor, indice ?? 0), [registro]);

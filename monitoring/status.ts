@@ -180,8 +180,7 @@ export interface Painel<T extends Equipamento> {
   areaGrafico: 'grafico' | 'aguardando' | 'placeholder' | null;
 }
 
-/** The lists and counts of one redraw, all from the same state so they always agree. */
-export function montarPainel<T extends Equipamento>(p: {
+export interface EntradaPainel<T extends Equipamento> {
   flags: FlagsPapel;
   listaEquipamentos: readonly T[];
   listaLojas: readonly LojaResumo[];
@@ -190,19 +189,46 @@ export function montarPainel<T extends Equipamento>(p: {
   freezerSelecionado: string | null;
   pontosNaSerie: number;
   colunas?: number;
-}): Painel<T> {
-  const visiveis = equipamentosVisiveis(p.flags, p.listaEquipamentos);
-  const filtrados = filtrarPorStatus(visiveis, p.filtroStatus, p.temperaturasAtuais);
-  let areaGrafico: Painel<T>['areaGrafico'] = null;
-  if (p.freezerSelecionado !== null) areaGrafico = p.pontosNaSerie > 0 ? 'grafico' : 'aguardando';
-  else if (filtrados.length > 0) areaGrafico = 'placeholder';
-  return {
-    equipamentosVisiveis: visiveis,
-    equipamentosFiltrados: filtrados,
-    contagens: contarStatus(visiveis, p.temperaturasAtuais),
-    secoes: secoesPorLoja(ordenarPorLoja(filtrados, p.listaLojas), p.listaLojas, p.colunas ?? 1),
-    areaGrafico,
+}
+
+/**
+ * The lists and counts of each redraw, all from the same state so they always agree. Each step
+ * keeps its last result while its own inputs are the same objects, so that a batch of readings
+ * under "Todos" recounts but neither filters, sorts nor regroups the cards.
+ */
+export function criarMontadorPainel<T extends Equipamento>(): (p: EntradaPainel<T>) => Painel<T> {
+  let visiveis: { flags: FlagsPapel; lista: readonly T[]; r: readonly T[] } | null = null;
+  let filtrados: { de: readonly T[]; filtro: FiltroStatus; leituras: Leituras | null; r: readonly T[] } | null = null;
+  let secoes: { de: readonly T[]; lojas: readonly LojaResumo[]; colunas: number; r: SecaoLoja<T>[] } | null = null;
+  return (p) => {
+    if (!visiveis || visiveis.flags !== p.flags || visiveis.lista !== p.listaEquipamentos) {
+      visiveis = { flags: p.flags, lista: p.listaEquipamentos, r: equipamentosVisiveis(p.flags, p.listaEquipamentos) };
+    }
+    // "Todos" does not look at the readings.
+    const leituras = p.filtroStatus === 'Todos' ? null : p.temperaturasAtuais;
+    if (!filtrados || filtrados.de !== visiveis.r || filtrados.filtro !== p.filtroStatus || filtrados.leituras !== leituras) {
+      filtrados = { de: visiveis.r, filtro: p.filtroStatus, leituras, r: filtrarPorStatus(visiveis.r, p.filtroStatus, p.temperaturasAtuais) };
+    }
+    const colunas = p.colunas ?? 1;
+    if (!secoes || secoes.de !== filtrados.r || secoes.lojas !== p.listaLojas || secoes.colunas !== colunas) {
+      secoes = { de: filtrados.r, lojas: p.listaLojas, colunas, r: secoesPorLoja(ordenarPorLoja(filtrados.r, p.listaLojas), p.listaLojas, colunas) };
+    }
+    let areaGrafico: Painel<T>['areaGrafico'] = null;
+    if (p.freezerSelecionado !== null) areaGrafico = p.pontosNaSerie > 0 ? 'grafico' : 'aguardando';
+    else if (filtrados.r.length > 0) areaGrafico = 'placeholder';
+    return {
+      equipamentosVisiveis: visiveis.r,
+      equipamentosFiltrados: filtrados.r,
+      contagens: contarStatus(visiveis.r, p.temperaturasAtuais),
+      secoes: secoes.r,
+      areaGrafico,
+    };
   };
+}
+
+/** One redraw's lists and counts, worked out afresh. */
+export function montarPainel<T extends Equipamento>(p: EntradaPainel<T>): Painel<T> {
+  return criarMontadorPainel<T>()(p);
 }
 
 /** The critical figure of the summary is red only when there is one. */

@@ -4,6 +4,7 @@ import { DONO, freezer, MEMBRO } from './fixtures';
 import {
   colunasParaLargura,
   contarStatus,
+  criarMontadorPainel,
   corChip,
   corContagemCriticos,
   emVigor,
@@ -210,6 +211,23 @@ describe('the dashboard of one redraw', () => {
     const p = montarPainel({ ...base, temperaturasAtuais: { a1: -15 }, flags: DONO, listaEquipamentos: lista, filtroStatus: 'Críticos', freezerSelecionado: null });
     expect(p.secoes).toEqual([]);
     expect(p.areaGrafico).toBeNull();
+  });
+
+  test('redraw after redraw, new readings recount everything but regroup the cards only when a filter looks at them', () => {
+    const montar = criarMontadorPainel<Equipamento>();
+    const entrada = { ...base, flags: DONO, listaEquipamentos: lista, filtroStatus: 'Todos' as FiltroStatus, freezerSelecionado: null };
+    const primeiro = montar(entrada);
+    const novasLeituras = montar({ ...entrada, temperaturasAtuais: { a1: -5, b1: -15, n1: -5 } });
+    expect(novasLeituras.secoes).toBe(primeiro.secoes);
+    expect(novasLeituras.contagens).toEqual({ total: 3, normais: 1, criticos: 2 });
+    const criticos = montar({ ...entrada, filtroStatus: 'Críticos', temperaturasAtuais: { a1: -5, b1: -15, n1: -5 } });
+    expect(criticos.equipamentosFiltrados.map((e) => e.id)).toEqual(['a1', 'n1']);
+    const depois = montar({ ...entrada, filtroStatus: 'Críticos', temperaturasAtuais: { a1: -15, b1: -15, n1: -5 } });
+    expect(depois.equipamentosFiltrados.map((e) => e.id)).toEqual(['n1']);
+    // every step agrees with a painel worked out afresh
+    expect(depois).toEqual(montarPainel({ ...entrada, filtroStatus: 'Críticos', temperaturasAtuais: { a1: -15, b1: -15, n1: -5 } }));
+    const outraLista = [...lista, freezer('c1')];
+    expect(montar({ ...entrada, listaEquipamentos: outraLista }).equipamentosVisiveis).toHaveLength(4);
   });
 
   test('a selected freezer keeps its chart card when the filter hides its card', () => {
