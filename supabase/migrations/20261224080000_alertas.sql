@@ -8,6 +8,7 @@ create table public.alertas_estado (
   cursor_em timestamptz,
   cursor_id bigint,
   ultima_leitura_em timestamptz,
+  ultima_temperatura double precision,
   atualizado_em timestamptz not null default now()
 );
 
