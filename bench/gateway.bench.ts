@@ -88,7 +88,7 @@ async function main() {
   chmodSync(dir, 0o755);
   await ensureNodeWebSocket();
   const settings = { ...loadSettings({} as NodeJS.ProcessEnv), dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, engine: 'postgres' });
+  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
   try {
     const admin = stack.db.admin;
     console.log(`loading ${FREEZERS} freezers and ${READINGS} readings...`);

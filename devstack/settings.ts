@@ -20,6 +20,8 @@ export interface StackSettings {
   uninstalledBoards: number;
   /** Sign-ins, sign-ups and recovery requests per address, and failed ones per e-mail, per 5 minutes. */
   authLimits: { perAddress: number; perEmail: number };
+  /** The alert dispatch's timings in the local stack, short so that a fault is heard within a minute or two. */
+  alerts: { delaySeconds: number; reminderSeconds: number; silenceSeconds: number; cycleSeconds: number; whatsappToken: string };
   /** Forces the database engine; by default PostgreSQL when its server is installed, else PGlite. */
   engine?: 'postgres' | 'pglite';
 }
@@ -43,6 +45,11 @@ interface Defaults {
   placas_nao_instaladas: number;
   limite_entradas_por_endereco: number;
   limite_entradas_por_email: number;
+  alertas_atraso_segundos: number;
+  alertas_lembrete_segundos: number;
+  alertas_silencio_segundos: number;
+  alertas_ciclo_segundos: number;
+  token_whatsapp_local: string;
 }
 
 export function readDefaults(): Defaults {
@@ -68,6 +75,10 @@ export const ENV = {
   engine: 'VORNEX_BANCO',
   authPerAddress: 'VORNEX_LIMITE_POR_ENDERECO',
   authPerEmail: 'VORNEX_LIMITE_POR_EMAIL',
+  alertsDelay: 'VORNEX_ALERTAS_ATRASO',
+  alertsReminder: 'VORNEX_ALERTAS_LEMBRETE',
+  alertsSilence: 'VORNEX_ALERTAS_SILENCIO',
+  alertsCycle: 'VORNEX_ALERTAS_CICLO',
 } as const;
 
 function num(v: string | undefined, fallback: number, name: string): number {
@@ -106,6 +117,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     authLimits: {
       perAddress: num(env[ENV.authPerAddress], d.limite_entradas_por_endereco, ENV.authPerAddress),
       perEmail: num(env[ENV.authPerEmail], d.limite_entradas_por_email, ENV.authPerEmail),
+    },
+    alerts: {
+      delaySeconds: num(env[ENV.alertsDelay], d.alertas_atraso_segundos, ENV.alertsDelay),
+      reminderSeconds: num(env[ENV.alertsReminder], d.alertas_lembrete_segundos, ENV.alertsReminder),
+      silenceSeconds: num(env[ENV.alertsSilence], d.alertas_silencio_segundos, ENV.alertsSilence),
+      cycleSeconds: num(env[ENV.alertsCycle], d.alertas_ciclo_segundos, ENV.alertsCycle),
+      whatsappToken: d.token_whatsapp_local,
     },
     engine: (engine || undefined) as StackSettings['engine'],
   };

@@ -9,6 +9,8 @@ import type { StackSettings } from './settings';
 import { createAdminUserHandler } from '../supabase/functions/admin-user/handler';
 import { createClient } from '@supabase/supabase-js';
 import { fetchTrusting } from './trusted-fetch';
+import { hasAlertTables, startAlerts } from './alerts';
+import type { Despacho } from '../services/alertas/despacho';
 
 export interface Stack {
   url: string;
@@ -22,6 +24,8 @@ export interface Stack {
   gateway: Gateway;
   broker: Broker;
   bridge: Bridge | null;
+  /** The alert dispatch, when it runs. */
+  alerts: Despacho | null;
   settings: StackSettings;
   stop(): Promise<void>;
 }
@@ -46,6 +50,8 @@ export async function startStack(o: {
   engine?: 'postgres' | 'pglite';
   webDir?: string;
   bridge?: boolean;
+  /** The alert dispatch (on unless false). */
+  alerts?: boolean;
   /** Extra names for the server certificate (a LAN address). */
   certNames?: string[];
   log?: (line: string) => void;
@@ -100,6 +106,7 @@ export async function startStack(o: {
       hosts: isLoopbackName(s.host) ? undefined : ['0.0.0.0'],
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
       rateLimits: s.authLimits,
+      externalServices: { whatsappToken: s.alerts.whatsappToken },
       health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
     });
     stops.push(() => gateway.close());
@@ -110,7 +117,17 @@ export async function startStack(o: {
       // Stopped first: its connection runs through the gateway.
       stops.push(() => b.close());
     }
-    return { url, brokerUrl, caFile: certs.caFile, certs, anonKey, serviceKey, db, database, gateway, broker, bridge, settings: s, stop };
+    let alerts: Despacho | null = null;
+    if (o.alerts !== false) {
+      if (await hasAlertTables(db)) {
+        alerts = startAlerts({ db, port: s.port, settings: s, fetch: fetchTrusting(certs.ca), log });
+        const a = alerts;
+        stops.push(() => a.parar());
+      } else {
+        log('alertas: o banco foi criado antes das tabelas de alertas; use --limpo para criá-lo de novo com elas');
+      }
+    }
+    return { url, brokerUrl, caFile: certs.caFile, certs, anonKey, serviceKey, db, database, gateway, broker, bridge, alerts, settings: s, stop };
   } catch (e) {
     await stop();
     throw e;

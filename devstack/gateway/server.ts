@@ -5,6 +5,7 @@ import type { Broker } from '../broker';
 import { AuthApi, type AuthOptions } from './auth';
 import { RestApi, type Caller } from './rest';
 import { serveStatic } from './static';
+import { handleExternalService, type ExternalServicesOptions } from './external-services';
 import { CORS_HEADERS, HttpError, bearer, databaseUnavailable, databaseUnavailableError, pgrst, readBody, sendJson } from './http';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
@@ -27,6 +28,8 @@ export interface GatewayOptions {
   webDir?: string;
   outboxFile?: string;
   rateLimits?: AuthOptions['rateLimits'];
+  /** Stand-ins for the push service and the WhatsApp API, writing to the outbox. */
+  externalServices?: Omit<ExternalServicesOptions, 'outboxFile'>;
   health?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
@@ -166,6 +169,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
       if (!v || !v.ok) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
       return sendWebResponse(res, await fn(await toWebRequest(req, url)));
     }
+    if (o.externalServices && (await handleExternalService(req, res, p, { ...o.externalServices, outboxFile: o.outboxFile }))) return;
     if (webDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(webDir, p, req, res);
     sendJson(res, 404, { message: 'not found' });
   }
