@@ -43,11 +43,14 @@ begin
 end
 $$;
 
-insert into public.perfis (user_id, email, whatsapp) values
-  ('d0000000-0000-4000-8000-000000000001', 'dono@demo.local', '5511999998888'),
-  ('d0000000-0000-4000-8000-000000000002', 'outro.dono@demo.local', null),
-  ('e0000000-0000-4000-8000-000000000001', 'equipe@demo.local', null),
-  ('a0000000-0000-4000-8000-000000000001', 'admin@demo.local', null);
+-- The owner's phone registered for push (a token in the push service's form; the local stack's
+-- stand-in takes it) and a WhatsApp number; the member has a number and, in Loja Centro, the
+-- WhatsApp switch on, so a fault there reaches both.
+insert into public.perfis (user_id, email, push_token, whatsapp) values
+  ('d0000000-0000-4000-8000-000000000001', 'dono@demo.local', 'ExponentPushToken[demo-dono-0000000000]', '5511999998888'),
+  ('d0000000-0000-4000-8000-000000000002', 'outro.dono@demo.local', null, null),
+  ('e0000000-0000-4000-8000-000000000001', 'equipe@demo.local', null, '5511977776666'),
+  ('a0000000-0000-4000-8000-000000000001', 'admin@demo.local', null, null);
 
 insert into public.superadmins (user_id) values ('a0000000-0000-4000-8000-000000000001');
 
@@ -110,7 +113,8 @@ values
    'equipe@demo.local', 'Alterou Tolerância (Δ)', 'delta_alerta', '3', '2', now() - interval '1 day');
 
 -- The team: one member, granted Loja Centro, with reports through the membership, set-points through
--- the shop row, and the pause denied in that shop.
+-- the shop row, the pause denied in that shop, and alerts there by push (no phone registered yet)
+-- and by WhatsApp.
 insert into public.membros_empresa
   (id, owner_id, membro_email, membro_user_id, status, created_at,
    permissao_relatorio, permissao_temperatura, permissao_alerta_push, permissao_whatsapp, permissao_descanso)
@@ -121,7 +125,7 @@ values
 insert into public.membros_lojas
   (membro_id, loja_id, permissao_relatorio, permissao_temperatura, permissao_alerta_push, permissao_whatsapp, permissao_descanso)
 values
-  ('30000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001', null, true, true, false, false);
+  ('30000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001', null, true, true, true, false);
 
 -- Technicians and their orders -------------------------------------------------------------------------
 insert into public.tecnicos (id, user_id, ativo, nome) values

@@ -74,12 +74,12 @@ describe('alert dispatch on the database', () => {
     assert.deepEqual(await envios(CENTRO), [], 'nothing before the delay');
     relogio += 31 * S;
     const r = await d.ciclo();
-    assert.equal(r.enviados, 3);
-    assert.deepEqual(resumo(await envios(CENTRO)), ['alerta dono push enviado', 'alerta dono whatsapp enviado', 'alerta membro push enviado']);
+    assert.equal(r.enviados, 4);
+    assert.deepEqual(resumo(await envios(CENTRO)), ['alerta dono push enviado', 'alerta dono whatsapp enviado', 'alerta membro push enviado', 'alerta membro whatsapp enviado']);
     const novos = caixa().slice(antes);
     assert.deepEqual(
       novos.map((m) => `${m.canal} ${m.para}`),
-      ['push ExponentPushToken[dono]', 'push ExponentPushToken[equipe]', 'whatsapp 5511999998888'],
+      ['push ExponentPushToken[dono]', 'push ExponentPushToken[equipe]', 'whatsapp 5511999998888', 'whatsapp 5511977776666'],
     );
     const push = novos[0];
     assert.equal(push.titulo, '⚠ Temperatura fora da faixa');
@@ -92,11 +92,16 @@ describe('alert dispatch on the database', () => {
     // Nothing more while it lasts, short of the reminder; back inside: one "normalizado" each.
     relogio += 60 * S;
     await d.ciclo();
-    assert.equal(caixa().length, antes + 3);
+    assert.equal(caixa().length, antes + 4);
     await leitura(CENTRO, -19);
     await d.ciclo();
     await d.ciclo();
-    assert.deepEqual(resumo((await envios(CENTRO)).slice(3)), ['normalizado dono push enviado', 'normalizado dono whatsapp enviado', 'normalizado membro push enviado']);
+    assert.deepEqual(resumo((await envios(CENTRO)).slice(4)), [
+      'normalizado dono push enviado',
+      'normalizado dono whatsapp enviado',
+      'normalizado membro push enviado',
+      'normalizado membro whatsapp enviado',
+    ]);
     assert.match(caixa().at(-1)!.parametros![0], /Freezer Sorvetes/);
     const eps = await s.db.admin.query<{ tipo: string; alertado: boolean; encerrado: boolean }>('select tipo, alertado_em is not null as alertado, encerrado_em is not null as encerrado from public.alertas_episodios where equipamento_id = $1', [CENTRO]);
     assert.deepEqual(eps.rows, [{ tipo: 'temperatura', alertado: true, encerrado: true }]);
@@ -167,8 +172,9 @@ describe('alert dispatch when the WhatsApp API fails', () => {
   test('retried with back-off after errors and rate limits, recorded at each try; a permanent error is final', async () => {
     const c = configuracao((x) => (x.envio.whatsapp = { ...x.envio.whatsapp!, url }));
     const d = despacho(c);
-    // Only the owner's WhatsApp: no push this time.
+    // Only the owner's WhatsApp: no push this time, and the member without a number.
     await s.db.admin.query(`update public.perfis set push_token = null where user_id = $1`, [DONO]);
+    await s.db.admin.query(`update public.perfis set whatsapp = null where user_id = $1`, [MEMBRO]);
     await s.db.admin.query('delete from public.alertas_envios');
     await d.ciclo();
     respostas = [
@@ -204,6 +210,5 @@ describe('alert dispatch when the WhatsApp API fails', () => {
     await d.ciclo();
     const n = (await envios(CENTRO)).filter((x) => x.canal === 'whatsapp' && x.mensagem === 'normalizado');
     assert.deepEqual(n.map((x) => [x.status, x.tentativas]), [['falhou', 1]]);
-    await s.db.admin.query(`update public.perfis set push_token = 'ExponentPushToken[dono]' where user_id = $1`, [DONO]);
   });
 });
