@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
 
   try {
-    console.log('Iniciando o devstack (banco, gateway, broker, ponte de leituras)...');
+    console.log('Iniciando o devstack (banco, gateway, broker, ponte de leituras, alertas)...');
     starting = startStack({ settings, clean: args.has('--limpo'), log: (l) => console.log(l) });
     stack = await starting;
     if (stopping) return;
@@ -183,7 +183,12 @@ async function main(): Promise<void> {
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,
       `  Configurações do app: ${envFile ?? join(settings.dataDir, 'app.env')}`,
-      `  E-mails enviados:    ${join(settings.dataDir, 'caixa-de-saida.jsonl')}`,
+      `  Caixa de saída:      ${join(settings.dataDir, 'caixa-de-saida.jsonl')} (e-mails, push e WhatsApp)`,
+      `  Alertas:             ${
+        stack.alerts
+          ? `fora da faixa por ${settings.alerts.delaySeconds} s, lembrete a cada ${settings.alerts.reminderSeconds} s, sem sinal após ${settings.alerts.silenceSeconds} s`
+          : 'desligados (banco sem as tabelas de alertas: npm start -- --limpo)'
+      }`,
       '',
       '  Ctrl-C para parar.',
       '',
