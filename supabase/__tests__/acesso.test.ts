@@ -310,3 +310,12 @@ test('the change log\'s author e-mail is the caller\'s own, whatever was sent', 
     c.release();
   }
 });
+
+test('the freezers a caller sees are the same through the table as through the helper the other tables\' rules use', async () => {
+  for (const who of PEOPLE) {
+    const table = await run(who, 'select id as k from equipamentos order by id');
+    const helper = await run(who, 'select id as k from private.equipamentos_visiveis() order by id');
+    assert.ok(table.ok && helper.ok, `${who}: ${!table.ok ? table.message : !helper.ok ? helper.message : ''}`);
+    if (table.ok && helper.ok) assert.deepEqual(helper.rows, table.rows, who);
+  }
+});
