@@ -1,10 +1,146 @@
-import { Subtitulo, Tela, Titulo } from '../core/ui';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavegacao } from '../core/navigation';
+import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
+import { supabase } from '../core/supabase';
+import type { Equipamento } from '../core/types';
+import { BotaoIcone, CabecalhoVoltar, cores, formulario } from '../core/ui';
+import { mostrarAlerta } from '../platform/alerts';
+import { CartaoCliente } from './CartaoCliente';
+import { CartaoEquipamento } from './CartaoEquipamento';
+import { EditorFreezer } from './EditorFreezer';
+import * as op from './operations';
+import { EDITOR_VAZIO, valoresIniciaisEditor, type Aba, type ClienteConsole, type ContaSistema, type EstadoEditor } from './rules';
 
+const ABAS: { aba: Aba; texto: string }[] = [
+  { aba: 'clientes', texto: '👤 Clientes' },
+  { aba: 'freezers', texto: '🧊 Freezers' },
+];
+
+/** The operator's console: client accounts and the freezer catalogue. The backend decides what a caller may do. */
 export default function GestaoScreen() {
+  const navegacao = useNavegacao();
+  const [abaAtiva, setAbaAtiva] = useState<Aba>('clientes');
+  const [listaClientes, setListaClientes] = useState<readonly ClienteConsole[]>([]);
+  const [carregandoClientes, setCarregandoClientes] = useState(false);
+  const [listaFreezers, setListaFreezers] = useState<readonly Equipamento[]>([]);
+  const [carregandoFreezers, setCarregandoFreezers] = useState(false);
+  const [emailsUsuarios, setEmailsUsuarios] = useState<Readonly<Record<string, string>>>({});
+  const [usuariosSistema, setUsuariosSistema] = useState<readonly ContaSistema[]>([]);
+  const [editorAberto, setEditorAberto] = useState(false);
+  const [editor, setEditor] = useState<EstadoEditor>(EDITOR_VAZIO);
+  const [salvandoFreezer, setSalvandoFreezer] = useState(false);
+
+  const [ctx] = useState<op.ContextoGestao>(() => ({
+    supabase,
+    alertar: mostrarAlerta,
+    funcaoAdmin: { endereco: enderecoFuncaoAdmin(configuracoes.urlBackend), chavePublica: configuracoes.chavePublicaBackend },
+    setAbaAtiva,
+    setListaClientes,
+    setCarregandoClientes,
+    setListaFreezers,
+    setCarregandoFreezers,
+    setEmailsUsuarios,
+    setUsuariosSistema,
+    setSalvandoFreezer,
+    setEditorAberto,
+  }));
+  // The accounts the editor offers when it opens: the latest answer, not one from an older render.
+  const usuarios = useRef(usuariosSistema);
+  useLayoutEffect(() => {
+    usuarios.current = usuariosSistema;
+  });
+
+  useEffect(() => {
+    void op.carregarClientes(ctx);
+  }, [ctx]);
+
+  const [acoes] = useState(() => ({
+    resetarSenha: (email: string) => op.resetarSenha(ctx, email),
+    toggleBloqueio: (userId: string, bloqueado: boolean) => op.toggleBloqueio(ctx, userId, bloqueado),
+    abrirModal: (f: Equipamento | null) => {
+      setEditor(valoresIniciaisEditor(f, usuarios.current));
+      setEditorAberto(true);
+    },
+    excluirFreezer: (f: Equipamento) => op.excluirFreezer(ctx, f),
+  }));
+
+  const clientes = abaAtiva === 'clientes';
+  const carregando = clientes ? carregandoClientes : carregandoFreezers;
+
   return (
-    <Tela>
-      <Titulo>⚡ Gestão Admin</Titulo>
-      <Subtitulo>Controle total do negócio</Subtitulo>
-    </Tela>
+    <View style={estilos.tela}>
+      <CabecalhoVoltar
+        titulo="⚡ Gestão Admin"
+        subtitulo="Controle total do negócio"
+        aoVoltar={() => navegacao.back()}
+        acao={<BotaoIcone nome="refresh" rotulo="Recarregar" cor={cores.destaque} aoTocar={() => op.recarregarAba(ctx, abaAtiva)} />}
+      />
+      <View style={estilos.abas}>
+        {ABAS.map(({ aba, texto }) => (
+          <Pressable
+            key={aba}
+            accessibilityRole="tab"
+            accessibilityLabel={texto}
+            accessibilityState={{ selected: aba === abaAtiva }}
+            onPress={() => op.trocarAba(ctx, aba)}
+            style={[estilos.aba, aba === abaAtiva ? estilos.abaAtiva : null]}
+          >
+            <Text style={[estilos.textoAba, aba === abaAtiva ? estilos.textoAbaAtiva : null]}>{texto}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {clientes ? null : (
+        <Pressable accessibilityRole="button" accessibilityLabel="Adicionar Freezer" onPress={() => acoes.abrirModal(null)} style={[formulario.botao, estilos.adicionar]}>
+          <Ionicons name="add-circle" size={20} color={cores.fundo} />
+          <Text style={formulario.textoBotao}>Adicionar Freezer</Text>
+        </Pressable>
+      )}
+
+      {carregando ? (
+        <ActivityIndicator size="large" color={cores.destaque} style={estilos.carregando} accessibilityLabel="Carregando" />
+      ) : clientes ? (
+        <FlatList
+          data={listaClientes}
+          keyExtractor={(c) => c.user_id}
+          renderItem={({ item }) => <CartaoCliente cliente={item} resetarSenha={acoes.resetarSenha} toggleBloqueio={acoes.toggleBloqueio} />}
+          ListEmptyComponent={<Text style={estilos.vazio}>Nenhum cliente cadastrado ainda.</Text>}
+          initialNumToRender={12}
+        />
+      ) : (
+        <FlatList
+          data={listaFreezers}
+          keyExtractor={(f) => f.id}
+          extraData={emailsUsuarios}
+          renderItem={({ item }) => <CartaoEquipamento freezer={item} emailsUsuarios={emailsUsuarios} abrirModal={acoes.abrirModal} excluirFreezer={acoes.excluirFreezer} />}
+          ListEmptyComponent={<Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text>}
+          initialNumToRender={12}
+        />
+      )}
+
+      <EditorFreezer
+        visivel={editorAberto}
+        editor={editor}
+        usuariosSistema={usuariosSistema}
+        salvando={salvandoFreezer}
+        mudar={(campos) => setEditor((atual) => ({ ...atual, ...campos }))}
+        aoSalvar={() => void op.salvarFreezer(ctx, editor)}
+        aoFechar={() => setEditorAberto(false)}
+      />
+    </View>
   );
 }
+
+const estilos = StyleSheet.create({
+  tela: { flex: 1, backgroundColor: cores.fundo, padding: 16, paddingTop: 40 },
+  abas: { flexDirection: 'row', gap: 8, marginBottom: 14 },
+  aba: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: cores.cartao },
+  abaAtiva: { backgroundColor: '#7c3aed' },
+  textoAba: { color: cores.textoSuave, fontWeight: 'bold' },
+  textoAbaAtiva: { color: '#fff' },
+  adicionar: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 14 },
+  carregando: { marginTop: 40 },
+  vazio: { color: '#999', textAlign: 'center', marginVertical: 24 },
+});

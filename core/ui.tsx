@@ -50,8 +50,8 @@ export function Subtitulo({ children }: { children: ReactNode }) {
 }
 
 /**
- * The one dialog frame: a dimmed page with a box, centred or rising from the bottom, headed by
- * an icon and a title, with an optional control at the top right.
+ * The one dialog frame: a dimmed page with a box, centred, rising from the bottom or covering the
+ * whole page, headed by an icon and a title, with an optional control at the top right.
  */
 export function Dialogo(p: {
   visivel: boolean;
@@ -60,14 +60,15 @@ export function Dialogo(p: {
   icone?: { nome: NomeIcone; cor: string };
   /** At the heading's right end (a close icon, say). */
   acaoTitulo?: ReactNode;
-  posicao?: 'centro' | 'baixo';
+  posicao?: 'centro' | 'baixo' | 'pagina';
   children: ReactNode;
 }) {
   const baixo = p.posicao === 'baixo';
+  const pagina = p.posicao === 'pagina';
   return (
-    <Modal visible={p.visivel} animationType={baixo ? 'slide' : 'fade'} transparent onRequestClose={p.aoFechar}>
-      <View style={estilos.fundoDialogo}>
-        <View style={[estilos.caixaDialogo, baixo ? estilos.caixaBaixo : null]} accessibilityViewIsModal>
+    <Modal visible={p.visivel} animationType={baixo || pagina ? 'slide' : 'fade'} transparent={!pagina} onRequestClose={p.aoFechar}>
+      <View style={pagina ? estilos.fundoPagina : estilos.fundoDialogo}>
+        <View style={[estilos.caixaDialogo, baixo ? estilos.caixaBaixo : null, pagina ? estilos.caixaPagina : null]} accessibilityViewIsModal>
           <View style={estilos.linha}>
             {p.icone ? <Ionicons name={p.icone.nome} size={20} color={p.icone.cor} /> : null}
             <Text style={estilos.tituloDialogo} accessibilityRole="header">
@@ -109,6 +110,31 @@ export function BotaoDialogo(p: {
   );
 }
 
+/** A pushed screen's heading: a back arrow, the title with its subtitle, and an optional control at the right. */
+export function CabecalhoVoltar(p: { titulo: string; subtitulo?: string; aoVoltar: () => void; acao?: ReactNode }) {
+  return (
+    <View style={estilos.cabecalho}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Voltar" onPress={p.aoVoltar} hitSlop={10}>
+        <Ionicons name="arrow-back" size={24} color={cores.texto} />
+      </Pressable>
+      <View style={estilos.espaco}>
+        <Titulo>{p.titulo}</Titulo>
+        {p.subtitulo ? <Subtitulo>{p.subtitulo}</Subtitulo> : null}
+      </View>
+      {p.acao}
+    </View>
+  );
+}
+
+/** An icon that acts as a button, named for screen readers and tests. */
+export function BotaoIcone(p: { nome: NomeIcone; rotulo: string; aoTocar: () => void; cor?: string; tamanho?: number }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo} onPress={p.aoTocar} hitSlop={10}>
+      <Ionicons name={p.nome} size={p.tamanho ?? 22} color={p.cor ?? cores.texto} />
+    </Pressable>
+  );
+}
+
 /** Body text of a dialog. */
 export function TextoDialogo({ children }: { children: ReactNode }) {
   return <Text style={estilos.textoDialogo}>{children}</Text>;
@@ -117,6 +143,9 @@ export function TextoDialogo({ children }: { children: ReactNode }) {
 const estilos = StyleSheet.create({
   fundoDialogo: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
   caixaDialogo: { backgroundColor: '#1e1e1e', borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
+  fundoPagina: { flex: 1, backgroundColor: cores.fundo },
+  caixaPagina: { flex: 1, maxHeight: '100%', maxWidth: '100%', borderRadius: 0, backgroundColor: cores.fundo, paddingTop: 40 },
+  cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 16 },
   caixaBaixo: { marginTop: 'auto', borderRadius: 20, maxWidth: 900 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   espaco: { flex: 1 },

@@ -143,6 +143,33 @@ describe('the administrative function cannot be reached or answers no JSON objec
   });
 });
 
+test.each([
+  ['{}', 'an empty answer'],
+  ['{"ok":false}', 'ok false'],
+  ['{"ok":"true","error":""}', 'ok not true and an empty error'],
+])('an answer %s (%s) without an error text: "Falha ao enviar." and "Falha na operação."', async (corpo) => {
+  const alvo = await servidor(400, 'application/json', corpo);
+  try {
+    const { ctx, estado } = contexto(comoAdmin, alvo.endereco);
+    op.resetarSenha(ctx, 'alguem@teste.local');
+    pressionar(estado, 'Redefinir Senha', 'Enviar');
+    op.toggleBloqueio(ctx, admin.id, false);
+    pressionar(estado, 'Bloquear Cliente', 'Bloquear');
+    await ate(() => estado.alertas.filter((a) => a.titulo === 'Erro').length === 2);
+    expect(estado.alertas.filter((a) => a.titulo === 'Erro').map((a) => a.mensagem).sort()).toEqual(['Falha ao enviar.', 'Falha na operação.']);
+    // nothing reloads after a refusal
+    expect(estado.carregandoClientes).toEqual([]);
+  } finally {
+    await alvo.fechar();
+  }
+});
+
+test('a client without an e-mail: the reset asks nothing and sends nothing', () => {
+  const { ctx, estado } = contexto(comoAdmin);
+  op.resetarSenha(ctx, '');
+  expect(estado.alertas).toEqual([]);
+});
+
 test('overlapping client loads: the one that ends last sets the list, each clears the indicator', async () => {
   const lenta = await servidor(200, 'application/json', JSON.stringify({ users: [] }), 1500);
   try {
