@@ -88,12 +88,15 @@ test('on a wide screen the cards stand in columns, each keeping a card\'s width'
   await page.setViewportSize({ width: 1280, height: 900 });
   try {
     await cartao('FREEZER SORVETES').waitFor();
-    const caixas = await page.locator('[aria-label^="Freezer "]').evaluateAll((els) =>
-      els.map((e) => {
-        const r = e.getBoundingClientRect();
-        return { x: Math.round(r.x), y: Math.round(r.y), largura: Math.round(r.width) };
-      }),
-    );
+    const medir = () =>
+      page.locator('[aria-label^="Freezer "]').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: Math.round(r.x), y: Math.round(r.y), largura: Math.round(r.width) };
+        }),
+      );
+    // the window's new width reaches the screen on its next layout
+    const caixas = await ate(medir, (cs) => new Set(cs.map((c) => c.x)).size >= 2, 10_000).catch(() => medir());
     const colunas = new Set(caixas.map((c) => c.x));
     assert.ok(colunas.size >= 2, `cards at x ${[...colunas].join(', ')}`);
     // two cards side by side on one row
