@@ -18,8 +18,8 @@ export function EditorFreezer(p: {
   const e = p.editor;
   const editando = e.freezerEditado !== null;
   const marcada = indiceNaPaleta(e.corEscolhida);
-  const campo = (rotulo: string, chave: 'tempMinTexto' | 'tempMaxTexto' | 'deltaTexto') => (
-    <View style={estilos.metade}>
+  const campo = (rotulo: string, chave: 'tempMinTexto' | 'tempMaxTexto' | 'deltaTexto', metade = true) => (
+    <View style={metade ? estilos.metade : null}>
       <Text style={estilos.rotulo}>{rotulo}</Text>
       <TextInput style={formulario.campo} accessibilityLabel={rotulo} keyboardType="numeric" value={e[chave]} onChangeText={(t) => p.mudar({ [chave]: t })} />
     </View>
@@ -34,7 +34,7 @@ export function EditorFreezer(p: {
     >
       <ScrollView contentContainerStyle={estilos.conteudo} keyboardShouldPersistTaps="handled">
         <Text style={estilos.rotulo}>Cliente (dono) *</Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={estilos.chips}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={estilos.linhaChips} contentContainerStyle={estilos.chips}>
           {p.usuariosSistema.map((u) => {
             const escolhido = u.id === e.donoEscolhido;
             return (
@@ -77,7 +77,7 @@ export function EditorFreezer(p: {
           {campo('Temp. mínima (°C)', 'tempMinTexto')}
           {campo('Temp. máxima (°C)', 'tempMaxTexto')}
         </View>
-        {campo('Delta de alerta (°C)', 'deltaTexto')}
+        {campo('Delta de alerta (°C)', 'deltaTexto', false)}
 
         <Text style={estilos.rotulo}>Cor de identificação</Text>
         <View style={estilos.cores}>
@@ -109,7 +109,8 @@ export function EditorFreezer(p: {
 const estilos = StyleSheet.create({
   conteudo: { gap: 8, paddingBottom: 40 },
   rotulo: { color: '#94a3b8', fontSize: 13, marginTop: 8 },
-  chips: { gap: 8, paddingVertical: 4 },
+  linhaChips: { flexGrow: 0 },
+  chips: { gap: 8, paddingVertical: 4, alignItems: 'center' },
   chip: { borderRadius: 999, borderWidth: 1, borderColor: '#334155', paddingHorizontal: 12, paddingVertical: 7, maxWidth: 260 },
   chipEscolhido: { backgroundColor: '#7c3aed', borderColor: '#a78bfa' },
   textoChip: { color: '#f8fafc' },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { criarFilaAlertas, type AlertaAberto, type BotaoAlerta } from './alertTypes';
 
 export type { BotaoAlerta, EstiloBotao } from './alertTypes';
@@ -16,33 +16,36 @@ export function AlertHost() {
   useEffect(() => fila.ouvir(setAlertas), []);
   const alerta = alertas[0];
   if (!alerta) return null;
+  // In a modal of its own: opened after any dialog on the page, it is drawn above it.
   return (
-    <View style={estilos.fundo} accessibilityRole="alert" testID="alerta">
-      <View style={estilos.caixa} accessibilityViewIsModal>
-        <Text style={estilos.titulo}>{alerta.titulo}</Text>
-        {alerta.mensagem ? <Text style={estilos.mensagem}>{alerta.mensagem}</Text> : null}
-        <View style={estilos.botoes}>
-          {alerta.botoes.map((botao, i) => (
-            <Pressable
-              key={`${alerta.id}-${i}`}
-              accessibilityRole="button"
-              onPress={() => fila.responder(alerta.id, botao)}
-              style={estilos.botao}
-            >
-              <Text
-                style={[
-                  estilos.textoBotao,
-                  botao.style === 'destructive' && estilos.destrutivo,
-                  botao.style === 'cancel' && estilos.cancelar,
-                ]}
+    <Modal visible transparent animationType="none">
+      <View style={estilos.fundo} accessibilityRole="alert" testID="alerta">
+        <View style={estilos.caixa} accessibilityViewIsModal>
+          <Text style={estilos.titulo}>{alerta.titulo}</Text>
+          {alerta.mensagem ? <Text style={estilos.mensagem}>{alerta.mensagem}</Text> : null}
+          <View style={estilos.botoes}>
+            {alerta.botoes.map((botao, i) => (
+              <Pressable
+                key={`${alerta.id}-${i}`}
+                accessibilityRole="button"
+                onPress={() => fila.responder(alerta.id, botao)}
+                style={estilos.botao}
               >
-                {botao.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    estilos.textoBotao,
+                    botao.style === 'destructive' && estilos.destrutivo,
+                    botao.style === 'cancel' && estilos.cancelar,
+                  ]}
+                >
+                  {botao.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -140,6 +140,12 @@ describe('client accounts', () => {
     await waitFor(() => expect(within(cartaoCliente('Ana Tela')).getByText('✓ Ativo')).toBeTruthy(), espera);
     expect(await podeEntrar(ana)).toBe(true);
 
+    // a row blocked from outside is unblocked too: the row follows the account
+    fireEvent.press(within(cartaoCliente('Caio Tela')).getByRole('button', { name: 'Desbloquear' }));
+    pressionarNoAlerta('Desbloquear Cliente', 'Desbloquear');
+    await waitFor(() => expect(chamadas('✓ OK')).toHaveLength(3), espera);
+    await waitFor(() => expect(within(cartaoCliente('Caio Tela')).getByText('✓ Ativo')).toBeTruthy(), espera);
+
     // tapping the tab shown reloads it: a client added meanwhile appears
     const novo = await novoUsuario(emailUnico('novo'));
     await semErro(servico().from('clientes').insert({ user_id: novo.id, nome: 'Novo Tela' }));

@@ -134,6 +134,21 @@ describe('console dialect', () => {
     assert.equal((await s.fetch(link, { redirect: 'manual' })).status, 400);
   });
 
+  test('blocking and unblocking also set the client row\'s flag, so a row blocked from outside can be unblocked', async () => {
+    const bloqueado = async () => (await s.db.admin.query<{ bloqueado: boolean }>('select bloqueado from public.clientes where user_id = $1', [OTHER_ID])).rows[0].bloqueado;
+    await s.db.admin.query('update public.clientes set bloqueado = true where user_id = $1', [OTHER_ID]);
+    assert.deepEqual((await call(tokens.superadmin, { action: 'unban', userId: OTHER_ID })).body, { ok: true });
+    assert.equal(await bloqueado(), false);
+    assert.deepEqual((await call(tokens.superadmin, { action: 'ban', userId: OTHER_ID })).body, { ok: true });
+    assert.equal(await bloqueado(), true);
+    assert.deepEqual((await call(tokens.superadmin, { action: 'unban', userId: OTHER_ID })).body, { ok: true });
+    assert.equal(await bloqueado(), false);
+    // an account without a client row is blocked all the same
+    const semLinha = (await s.db.admin.query<{ id: string }>("select id from auth.users where email = $1", [DEMO.technician])).rows[0].id;
+    assert.deepEqual((await call(tokens.superadmin, { action: 'ban', userId: semLinha })).body, { ok: true });
+    assert.deepEqual((await call(tokens.superadmin, { action: 'unban', userId: semLinha })).body, { ok: true });
+  });
+
   test('refused for every caller but a superadmin, and nothing changes', async () => {
     const target = 'd0000000-0000-4000-8000-000000000001';
     const mailsBefore = await count('select count(*)::int as n from auth.outbox');

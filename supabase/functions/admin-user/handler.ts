@@ -184,6 +184,10 @@ async function consoleAction(
       if (body.action === 'ban' && userId === caller.id) return fail(400, 'Você não pode bloquear a própria conta.');
       const { error } = await service.auth.admin.updateUserById(userId, { ban_duration: body.action === 'ban' ? BAN_DURATION : 'none' });
       if (error) return fail(error.status === 404 ? 404 : 400, error.message);
+      // The console counts a client as blocked when its account is banned or its row says so:
+      // both follow, or an unblocked client would still show as blocked.
+      const row = await service.from('clientes').update({ bloqueado: body.action === 'ban' }).eq('user_id', userId);
+      if (row.error) return fail(500, row.error.message);
       return json(200, { ok: true });
     }
     default:
