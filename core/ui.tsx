@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
@@ -140,7 +140,74 @@ export function TextoDialogo({ children }: { children: ReactNode }) {
   return <Text style={estilos.textoDialogo}>{children}</Text>;
 }
 
+/** A screen's header: a back arrow, the title, and whatever stands at its right end. */
+export function CabecalhoVoltar(p: { titulo: string; aoVoltar: () => void; direita?: ReactNode }) {
+  return (
+    <View style={estilos.cabecalho}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Voltar" hitSlop={10} onPress={p.aoVoltar}>
+        <Ionicons name="arrow-back" size={24} color={cores.texto} />
+      </Pressable>
+      <Text style={[estilos.titulo, estilos.espaco]} accessibilityRole="header">
+        {p.titulo}
+      </Text>
+      {p.direita}
+    </View>
+  );
+}
+
+/** A row to pick from a list: an icon, a name in bold with an optional second line, a mark at the end. */
+export function LinhaEscolha(p: {
+  icone: { nome: NomeIcone; cor: string };
+  nome: string;
+  detalhe?: string | null;
+  fim?: ReactNode;
+  selecionada?: boolean;
+  rotulo?: string;
+  aoTocar: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={p.rotulo}
+      accessibilityState={{ selected: !!p.selecionada }}
+      style={[estilos.linhaEscolha, p.selecionada ? estilos.linhaSelecionada : null]}
+      onPress={p.aoTocar}
+    >
+      <Ionicons name={p.icone.nome} size={18} color={p.icone.cor} />
+      <View style={estilos.espaco}>
+        <Text style={estilos.nomeEscolha}>{p.nome}</Text>
+        {p.detalhe ? <Text style={estilos.detalheEscolha}>{p.detalhe}</Text> : null}
+      </View>
+      {p.fim}
+    </Pressable>
+  );
+}
+
+/** A label with its switch; `desativado` while the switch's change is being written. */
+export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v: boolean) => void; desativado?: boolean }) {
+  return (
+    <View style={estilos.linhaInterruptor}>
+      <Text style={[estilos.textoInterruptor, estilos.espaco]}>{p.texto}</Text>
+      <Switch
+        accessibilityLabel={p.texto}
+        value={p.valor}
+        disabled={!!p.desativado}
+        onValueChange={p.aoMudar}
+        trackColor={{ false: '#475569', true: '#16a34a' }}
+        thumbColor="#f8fafc"
+      />
+    </View>
+  );
+}
+
 const estilos = StyleSheet.create({
+  cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: '#263244', marginBottom: 8 },
+  linhaSelecionada: { backgroundColor: '#1e3a5f', borderWidth: 1, borderColor: cores.destaque },
+  nomeEscolha: { color: '#fff', fontWeight: 'bold' },
+  detalheEscolha: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
+  linhaInterruptor: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 8 },
+  textoInterruptor: { color: '#e2e8f0' },
   fundoDialogo: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
   caixaDialogo: { backgroundColor: '#1e1e1e', borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
   fundoPagina: { flex: 1, backgroundColor: cores.fundo },

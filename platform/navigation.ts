@@ -17,7 +17,8 @@ export function useNavegacao(): Navegacao {
   return {
     push: (rota) => router.push(rota),
     replace: (rota) => router.replace(rota),
-    back: () => router.back(),
+    // A screen opened directly (a web address, say) has nothing beneath it: back then goes to the dashboard.
+    back: () => (router.canGoBack() ? router.back() : router.replace('/')),
   };
 }
 

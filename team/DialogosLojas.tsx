@@ -1,0 +1,89 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import type { LojaResumo, MembroEmpresa } from '../core/types';
+import { Dialogo, LinhaEscolha, TextoDialogo } from '../core/ui';
+
+const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
+
+function Fechar({ aoFechar }: { aoFechar: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Fechar" hitSlop={10} onPress={aoFechar}>
+      <Ionicons name="close" size={24} color="#fff" />
+    </Pressable>
+  );
+}
+
+/** "Selecionar Loja" for the new member: the owner's shops, the chosen one marked. */
+export function DialogoEscolherLoja(p: {
+  visivel: boolean;
+  lojas: readonly LojaResumo[];
+  escolhida: LojaResumo | null;
+  aoEscolher: (loja: LojaResumo | null) => void;
+  aoFechar: () => void;
+}) {
+  return (
+    <Dialogo visivel={p.visivel} aoFechar={p.aoFechar} titulo="Selecionar Loja" acaoTitulo={<Fechar aoFechar={p.aoFechar} />}>
+      {p.lojas.length === 0 ? (
+        <>
+          <TextoDialogo>Nenhuma loja cadastrada ainda.</TextoDialogo>
+          <TextoDialogo>Instale um freezer primeiro.</TextoDialogo>
+        </>
+      ) : (
+        <ScrollView style={estilos.lista}>
+          {p.lojas.map((l) => {
+            const atual = p.escolhida?.id === l.id;
+            return (
+              <LinhaEscolha
+                key={l.id}
+                icone={ICONE_LOJA}
+                nome={l.nome}
+                detalhe={l.endereco}
+                selecionada={atual}
+                rotulo={`Escolher loja ${l.nome}`}
+                fim={atual ? <Ionicons name="checkmark-circle" size={20} color="#2ecc71" /> : null}
+                aoTocar={() => p.aoEscolher(l)}
+              />
+            );
+          })}
+        </ScrollView>
+      )}
+      {p.escolhida ? (
+        <Pressable accessibilityRole="button" onPress={() => p.aoEscolher(null)}>
+          <Text style={estilos.remover}>Remover seleção</Text>
+        </Pressable>
+      ) : null}
+    </Dialogo>
+  );
+}
+
+/** The grant picker, rising from the bottom: the shops the member does not have yet. */
+export function DialogoConcederLoja(p: {
+  membro: MembroEmpresa | null;
+  lojas: readonly LojaResumo[];
+  aoConceder: (lojaId: string) => void;
+  aoFechar: () => void;
+}) {
+  return (
+    <Dialogo visivel={p.membro !== null} aoFechar={p.aoFechar} titulo="Selecionar Loja" posicao="baixo" acaoTitulo={<Fechar aoFechar={p.aoFechar} />}>
+      <TextoDialogo>{`Loja que ${p.membro?.membro_email ?? ''} poderá acessar:`}</TextoDialogo>
+      <ScrollView style={estilos.lista}>
+        {p.lojas.map((l) => (
+          <LinhaEscolha
+            key={l.id}
+            icone={ICONE_LOJA}
+            nome={l.nome}
+            detalhe={l.endereco}
+            rotulo={`Conceder loja ${l.nome}`}
+            fim={<Ionicons name="add-circle" size={22} color="#2ecc71" />}
+            aoTocar={() => p.aoConceder(l.id)}
+          />
+        ))}
+      </ScrollView>
+    </Dialogo>
+  );
+}
+
+const estilos = StyleSheet.create({
+  lista: { maxHeight: 360 },
+  remover: { color: '#ff4757', textAlign: 'center', padding: 8, fontWeight: 'bold' },
+});

@@ -1,0 +1,286 @@
+// The team screen's named operations. Each takes the backend client, the alerts, the navigation
+// and the state it changes as arguments. A write the backend refuses, or one that reaches no row,
+// is said under "Erro" and leaves the screen showing what is stored.
+
+import { mensagemDoBackend } from '../core/errors';
+import type { Navegacao } from '../core/navigation';
+import { lerTodasPaginas } from '../core/paging';
+import { sessaoAtual, type ClienteBackend } from '../core/supabase';
+import type { ChavePermissao, Loja, LojaResumo, MembroEmpresa, MembroLoja, PedidoCriarMembro } from '../core/types';
+import type { BotaoAlerta } from '../platform/alerts';
+import {
+  agruparPorMembro,
+  chaveAtualizacao,
+  comAcesso,
+  comPermissao,
+  mensagemAcessoCriado,
+  normalizarEmail,
+  normalizarSenha,
+  permissoesPadrao,
+  semAcesso,
+  verificarNovoAcesso,
+  type AcessoLojaCriado,
+  type AcessosPorMembro,
+  type ConjuntoPermissoes,
+} from './rules';
+
+export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+
+/** Where the operations read and change the team screen's state. */
+export interface ContextoEquipe {
+  supabase: ClienteBackend;
+  alertar: Alertar;
+  navegacao: Pick<Navegacao, 'replace'>;
+  /** "{urlBackend}/functions/v1/admin-user". */
+  enderecoFuncao: string;
+  setMembrosEquipe(lista: MembroEmpresa[]): void;
+  setLojasDono(lista: Loja[]): void;
+  /** Applied to the latest state, not to a copy taken when the operation began. */
+  setAcessosPorMembro(mudar: (atual: AcessosPorMembro) => AcessosPorMembro): void;
+}
+
+/** What a write that reached no row says: it is gone, or no longer the owner's to change. */
+export const SEM_ACESSO_AO_REGISTRO = 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.';
+/** "admin-user" answered something that is not the JSON object it speaks. */
+export const RESPOSTA_INESPERADA = 'O servidor respondeu de forma inesperada. Confira a lista da equipe e tente de novo.';
+export const SEM_RESPOSTA = 'O servidor demorou demais para responder. Confira a lista da equipe e tente de novo.';
+const SESSAO_INVALIDA = 'Sua sessão expirou. Entre novamente.';
+
+/** How long a creation waits for the function before it gives up. */
+export const ESPERA_FUNCAO_MS = 30_000;
+
+type Resposta = { error: unknown; data?: unknown };
+
+/** Runs a write that returns its rows; a refusal, a lost connection or no row is the text to show. */
+async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
+  try {
+    const { error, data } = await escrita;
+    if (error) return mensagemDoBackend(error);
+    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_REGISTRO : null;
+  } catch (e) {
+    return mensagemDoBackend(e);
+  }
+}
+
+/** The owner's members and shops, and every member's shop access, each list read to its end. */
+export async function carregarTudo(ctx: ContextoEquipe): Promise<void> {
+  const session = await sessaoAtual(ctx.supabase);
+  if (!session) {
+    ctx.navegacao.replace('/login');
+    return;
+  }
+  const dono = session.user.id;
+  const membros = await lerTodasPaginas<MembroEmpresa>((de, ate) =>
+    ctx.supabase.from('membros_empresa').select('*').eq('owner_id', dono).order('created_at', { ascending: true }).order('id', { ascending: true }).range(de, ate),
+  );
+  const lojas = await lerTodasPaginas<Loja>((de, ate) =>
+    ctx.supabase.from('lojas').select('*').eq('user_id', dono).order('criado_em', { ascending: true }).order('id', { ascending: true }).range(de, ate),
+  );
+  ctx.setLojasDono(lojas.error ? [] : lojas.data);
+  const lista = membros.error ? [] : membros.data;
+  ctx.setMembrosEquipe(lista);
+  if (lista.length === 0) return;
+  const acessos = await lerTodasPaginas<MembroLoja>(
+    (de, ate) =>
+      ctx.supabase
+        .from('membros_lojas')
+        .select('*, lojas(id, nome, endereco)')
+        .in(
+          'membro_id',
+          lista.map((m) => m.id),
+        )
+        .order('id', { ascending: true })
+        .range(de, ate) as unknown as PromiseLike<{ data: MembroLoja[] | null; error: unknown }>,
+  );
+  const agrupado = agruparPorMembro(acessos.error ? [] : acessos.data);
+  ctx.setAcessosPorMembro(() => agrupado);
+}
+
+/**
+ * Calls "admin-user" with the session's token. Answers the text to show when the creation
+ * failed: the function's own `erro`, or ours when it could not be reached, took too long, or
+ * answered something that is not its JSON object.
+ */
+async function chamarCriarMembro(ctx: ContextoEquipe, pedido: PedidoCriarMembro): Promise<string | null> {
+  const session = await sessaoAtual(ctx.supabase);
+  const cabecalhos: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (session) cabecalhos.Authorization = `Bearer ${session.access_token}`;
+  const abortar = new AbortController();
+  const relogio = setTimeout(() => abortar.abort(), ESPERA_FUNCAO_MS);
+  try {
+    let resposta: Response;
+    try {
+      resposta = await fetch(ctx.enderecoFuncao, { method: 'POST', headers: cabecalhos, body: JSON.stringify(pedido), signal: abortar.signal });
+    } catch (e) {
+      return abortar.signal.aborted ? SEM_RESPOSTA : mensagemDoBackend(e);
+    }
+    let corpo: unknown;
+    try {
+      corpo = await resposta.json();
+    } catch {
+      return abortar.signal.aborted ? SEM_RESPOSTA : RESPOSTA_INESPERADA;
+    }
+    if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) return RESPOSTA_INESPERADA;
+    const { erro, message } = corpo as { erro?: unknown; message?: unknown };
+    if (erro !== undefined) return typeof erro === 'string' && erro.trim() ? erro : RESPOSTA_INESPERADA;
+    // The gateway in front of the function answers a refused token in its own words, with no `erro`.
+    if (resposta.status === 401) return SESSAO_INVALIDA;
+    if (!resposta.ok) return mensagemDoBackend({ status: resposta.status, message: typeof message === 'string' ? message : RESPOSTA_INESPERADA });
+    return null;
+  } finally {
+    clearTimeout(relogio);
+  }
+}
+
+/** What "Criar Acesso" reads of the screen, and the state it changes besides the lists. */
+export interface FormularioAcesso {
+  emailDigitado: string;
+  senhaDigitada: string;
+  lojaEscolhida: LojaResumo | null;
+  permissoesEscolhidas: ConjuntoPermissoes;
+  membrosEquipe: readonly MembroEmpresa[];
+  setCriandoAcesso(v: boolean): void;
+  /** Empties the fields, clears the shop and puts the switches back at their defaults. */
+  limparFormulario(): void;
+}
+
+/** The shop row of a member just created; false when the lookup or the insert failed. */
+async function concederLojaInicial(ctx: ContextoEquipe, email: string, loja: LojaResumo, permissoes: ConjuntoPermissoes): Promise<boolean> {
+  const session = await sessaoAtual(ctx.supabase);
+  if (!session) return false;
+  try {
+    const { data: membro, error } = await ctx.supabase.from('membros_empresa').select('id').eq('owner_id', session.user.id).eq('membro_email', email).single();
+    if (error || !membro) return false;
+    const falha = await gravar(ctx.supabase.from('membros_lojas').insert({ membro_id: membro.id, loja_id: loja.id, ...permissoes }).select('id'));
+    return falha === null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The four checks, then the member's sign-in through "admin-user" with the default set, then the
+ * chosen shop with the chosen switches. A shop access that could not be written is said in the
+ * confirmation, not announced as configured.
+ */
+export async function criarAcesso(ctx: ContextoEquipe, f: FormularioAcesso): Promise<void> {
+  const email = normalizarEmail(f.emailDigitado);
+  const senha = normalizarSenha(f.senhaDigitada);
+  const recusa = verificarNovoAcesso(email, senha, f.membrosEquipe);
+  if (recusa) {
+    ctx.alertar(recusa.titulo, recusa.mensagem);
+    return;
+  }
+  f.setCriandoAcesso(true);
+  let falha: string | null;
+  try {
+    falha = await chamarCriarMembro(ctx, { acao: 'criarMembro', email, senha, permissoes: { ...permissoesPadrao } });
+  } catch (e) {
+    falha = mensagemDoBackend(e);
+  }
+  if (falha !== null) {
+    // An answer that came back garbled or too late leaves it unknown whether the member was
+    // created: the list is read again so that it shows what the backend holds.
+    if (falha === RESPOSTA_INESPERADA || falha === SEM_RESPOSTA) await carregarTudo(ctx).catch(() => undefined);
+    f.setCriandoAcesso(false);
+    ctx.alertar('Erro', falha);
+    return;
+  }
+  const loja = f.lojaEscolhida;
+  let acesso: AcessoLojaCriado = null;
+  if (loja) acesso = { loja: loja.nome, configurado: await concederLojaInicial(ctx, email, loja, { ...f.permissoesEscolhidas }) };
+  f.limparFormulario();
+  try {
+    await carregarTudo(ctx);
+  } finally {
+    f.setCriandoAcesso(false);
+  }
+  ctx.alertar('Acesso criado!', mensagemAcessoCriado(email, acesso));
+}
+
+/** Asks, then deletes the membership (the database removes its shop rows); reloads whatever happened. */
+export function removerMembro(ctx: ContextoEquipe, membro: Pick<MembroEmpresa, 'id' | 'membro_email'>): void {
+  ctx.alertar('Remover funcionário', `Remover ${membro.membro_email}?`, [
+    { text: 'Cancelar', style: 'cancel' },
+    {
+      text: 'Remover',
+      style: 'destructive',
+      onPress: () =>
+        void (async () => {
+          const falha = await gravar(ctx.supabase.from('membros_empresa').delete().eq('id', membro.id).select('id'));
+          if (falha !== null) ctx.alertar('Erro', falha);
+          await carregarTudo(ctx);
+        })(),
+    },
+  ]);
+}
+
+/** Marks a switch's update as running (its switch is disabled meanwhile). */
+export type MarcarAtualizacao = (chave: string, emCurso: boolean) => void;
+
+/** Writes one flag; the switch shows the new value only once it is stored. */
+export async function togglePermLoja(
+  ctx: ContextoEquipe & { marcarAtualizacao: MarcarAtualizacao },
+  linhaId: string,
+  membroId: string,
+  chave: ChavePermissao,
+  valor: boolean,
+): Promise<void> {
+  const marca = chaveAtualizacao(linhaId, chave);
+  ctx.marcarAtualizacao(marca, true);
+  try {
+    const campos: Partial<Record<ChavePermissao, boolean>> = { [chave]: valor };
+    const falha = await gravar(ctx.supabase.from('membros_lojas').update(campos).eq('id', linhaId).select('id'));
+    if (falha !== null) {
+      ctx.alertar('Erro', falha);
+      return;
+    }
+    ctx.setAcessosPorMembro((atual) => comPermissao(atual, membroId, linhaId, chave, valor));
+  } finally {
+    ctx.marcarAtualizacao(marca, false);
+  }
+}
+
+/** Asks, then deletes one shop access; a refused delete keeps its card. */
+export function removerAcessoLoja(ctx: ContextoEquipe, linhaId: string, membroId: string, nomeLoja: string): void {
+  ctx.alertar('Remover acesso', `Remover acesso à "${nomeLoja}"?`, [
+    { text: 'Cancelar', style: 'cancel' },
+    {
+      text: 'Remover',
+      style: 'destructive',
+      onPress: () =>
+        void (async () => {
+          const falha = await gravar(ctx.supabase.from('membros_lojas').delete().eq('id', linhaId).select('id'));
+          if (falha !== null) {
+            ctx.alertar('Erro', falha);
+            return;
+          }
+          ctx.setAcessosPorMembro((atual) => semAcesso(atual, membroId, linhaId));
+        })(),
+    },
+  ]);
+}
+
+/** Grants one more shop with the default set; answers whether it was stored (the picker then closes). */
+export async function adicionarAcessoLoja(ctx: ContextoEquipe, membro: Pick<MembroEmpresa, 'id'>, lojaId: string): Promise<boolean> {
+  let linha: MembroLoja | null = null;
+  let falha: string | null = null;
+  try {
+    const { data, error } = await ctx.supabase
+      .from('membros_lojas')
+      .insert({ membro_id: membro.id, loja_id: lojaId, ...permissoesPadrao })
+      .select('*, lojas(id, nome, endereco)')
+      .single();
+    if (error) falha = mensagemDoBackend(error);
+    else linha = data as unknown as MembroLoja;
+  } catch (e) {
+    falha = mensagemDoBackend(e);
+  }
+  if (falha !== null || !linha) {
+    ctx.alertar('Erro', falha ?? SEM_ACESSO_AO_REGISTRO);
+    return false;
+  }
+  const nova = linha;
+  ctx.setAcessosPorMembro((atual) => comAcesso(atual, membro.id, nova));
+  return true;
+}
