@@ -140,21 +140,6 @@ export function TextoDialogo({ children }: { children: ReactNode }) {
   return <Text style={estilos.textoDialogo}>{children}</Text>;
 }
 
-/** A screen's header: a back arrow, the title, and whatever stands at its right end. */
-export function CabecalhoVoltar(p: { titulo: string; aoVoltar: () => void; direita?: ReactNode }) {
-  return (
-    <View style={estilos.cabecalho}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Voltar" hitSlop={10} onPress={p.aoVoltar}>
-        <Ionicons name="arrow-back" size={24} color={cores.texto} />
-      </Pressable>
-      <Text style={[estilos.titulo, estilos.espaco]} accessibilityRole="header">
-        {p.titulo}
-      </Text>
-      {p.direita}
-    </View>
-  );
-}
-
 /** A row to pick from a list: an icon, a name in bold with an optional second line, a mark at the end. */
 export function LinhaEscolha(p: {
   icone: { nome: NomeIcone; cor: string };
@@ -201,7 +186,6 @@ export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v
 }
 
 const estilos = StyleSheet.create({
-  cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
   linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: '#263244', marginBottom: 8 },
   linhaSelecionada: { backgroundColor: '#1e3a5f', borderWidth: 1, borderColor: cores.destaque },
   nomeEscolha: { color: '#fff', fontWeight: 'bold' },

@@ -98,7 +98,7 @@ export default function EquipeScreen() {
         <CabecalhoVoltar
           titulo="Minha Equipe"
           aoVoltar={() => navegacao.back()}
-          direita={<Text style={estilos.contador} accessibilityLabel="Membros">{`${membrosEquipe.length}/${limiteMembros}`}</Text>}
+          acao={<Text style={estilos.contador} accessibilityLabel="Membros">{`${membrosEquipe.length}/${limiteMembros}`}</Text>}
         />
 
         {lojasDono.length === 0 ? (
