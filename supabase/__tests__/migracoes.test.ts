@@ -10,7 +10,7 @@ import bcrypt from 'bcryptjs';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { readFileSync } from 'node:fs';
-import { applyDatabase, seedFile } from '../../devstack/db/apply';
+import { applyDatabase, migrationFiles, seedFile } from '../../devstack/db/apply';
 import { startPostgres } from '../../devstack/db/cluster';
 import { asUser, attempt, claimsOf, loadFixture, startTestDatabase, type TestDatabase } from './helpers';
 
@@ -40,6 +40,12 @@ async function schemaOf(c: pg.Client): Promise<string[]> {
 }
 
 describe('building the database', () => {
+  test('every migration has a version of its own, as the CLI records them by the leading timestamp', () => {
+    const versions = migrationFiles().map((f) => /^(\d{14})_[a-z0-9_]+\.sql$/.exec(f.split('/').pop()!)?.[1] ?? f);
+    assert.ok(versions.every((v) => /^\d{14}$/.test(v)), versions.join(' '));
+    assert.deepEqual(versions.filter((v, i) => versions.indexOf(v) !== i), []);
+  });
+
   test('bootstrap and migrations apply to a second empty database of the same cluster and give the same schema', async () => {
     const root = await db.admin('postgres');
     await root.query('create database vazia');

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, sendEmpty } from '../http';
 import { API_VERSION, type AuthContext, authError, jsonBody, requiredEmail, send } from './context';
 import type { Claims, Tokens } from './tokens';
-import { checkPassword, createUser, setPassword, userById, userJson, type UserRow } from './users';
+import { checkPassword, createUserWithHash, hashPassword, setPassword, userById, userJson, type UserRow } from './users';
 
 /** Sign-up, and the signed-in user's own calls: read and change the user, sign out. */
 export class Sessions {
@@ -19,7 +19,8 @@ export class Sessions {
     const password = body.password;
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
     const attempt = this.ctx.limits.attempt(req, email);
-    const session = await this.ctx.service(async (tx) => this.tokens.issue(tx, await createUser(tx, email, password, 'email', meta)));
+    const hash = await hashPassword(password);
+    const session = await this.ctx.service(async (tx) => this.tokens.issue(tx, await createUserWithHash(tx, email, hash, 'email', meta)));
     attempt.succeeded();
     send(res, 200, session);
   }

@@ -99,7 +99,17 @@ export async function createUser(
   provider: string,
   meta: Record<string, unknown> = {},
 ): Promise<UserRow> {
-  const hash = password === null ? null : await hashPassword(password);
+  return createUserWithHash(tx, email, password === null ? null : await hashPassword(password), provider, meta);
+}
+
+/** The same, with the password hashed already (so that no transaction waits on the hashing). */
+export async function createUserWithHash(
+  tx: Tx,
+  email: string,
+  hash: string | null,
+  provider: string,
+  meta: Record<string, unknown> = {},
+): Promise<UserRow> {
   try {
     return (
       await tx.query<UserRow>(
