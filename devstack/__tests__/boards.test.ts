@@ -68,27 +68,39 @@ describe('simulator on the broker', () => {
       updateSilenceMs: 800,
       pingEvery: 2,
     });
-    const app = await connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 });
-    const heard: { topic: string; at: number; payload: string }[] = [];
-    app.on('message', (topic, p) => heard.push({ topic, at: Date.now(), payload: p.toString() }));
-    await app.subscribeAsync('vornex/#');
-    await new Promise((r) => setTimeout(r, 400));
-    const stored = s.bridge!.stats.stored;
-    assert.ok(stored > 0, 'readings of the registered freezer were stored');
-    assert.ok(s.bridge!.stats.unregistered > 0, 'the board without a freezer was heard but not stored');
-    assert.ok(heard.some((m) => m.topic === 'vornex/ping/placanova1'));
-    assert.ok(heard.filter((m) => m.topic === 'vornex/a4c1380f').every((m) => /^-?\d+(\.\d+)?$/.test(m.payload)));
+    // Stopped whatever happens: a simulator left running reconnects for ever and holds the run open.
+    const app = await connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 }).catch(async (e) => {
+      await sim.stop();
+      throw e;
+    });
+    try {
+      const heard: { topic: string; at: number; payload: string }[] = [];
+      app.on('message', (topic, p) => heard.push({ topic, at: Date.now(), payload: p.toString() }));
+      await app.subscribeAsync('vornex/#');
+      const deadline = Date.now() + 10_000;
+      while ((s.bridge!.stats.stored === 0 || s.bridge!.stats.unregistered === 0 || !heard.some((m) => m.topic === 'vornex/ping/placanova1')) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(s.bridge!.stats.stored > 0, 'readings of the registered freezer were stored');
+      assert.ok(s.bridge!.stats.unregistered > 0, 'the board without a freezer was heard but not stored');
+      assert.ok(heard.some((m) => m.topic === 'vornex/ping/placanova1'));
+      assert.ok(heard.filter((m) => m.topic === 'vornex/a4c1380f').every((m) => /^-?\d+(\.\d+)?$/.test(m.payload)));
 
-    await app.publishAsync('vornex/comando/a4c1380f', 'ATUALIZAR');
-    const sent = Date.now();
-    await new Promise((r) => setTimeout(r, 1500));
-    const readings = heard.filter((m) => m.topic === 'vornex/a4c1380f' && m.at > sent + 100);
-    const gap = readings.length ? readings[0].at - sent : Infinity;
-    assert.ok(gap >= 700, `silent for ${gap} ms after the command`);
-    assert.ok(readings.length > 0, 'and back afterwards');
-    // the other board kept publishing meanwhile
-    assert.ok(heard.some((m) => m.topic === 'vornex/placanova1' && m.at > sent + 100 && m.at < sent + 700));
-    await app.endAsync();
-    await sim.stop();
+      await app.publishAsync('vornex/comando/a4c1380f', 'ATUALIZAR');
+      const sent = Date.now();
+      await new Promise((r) => setTimeout(r, 2000));
+      // Readings come every 50 ms; the command makes one pause of about 800 ms. Gaps between
+      // readings as they arrive, so that a slow delivery of the command does not count.
+      const times = [sent, ...heard.filter((m) => m.topic === 'vornex/a4c1380f' && m.at > sent).map((m) => m.at)];
+      let gap = { from: 0, length: 0 };
+      for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] > gap.length) gap = { from: times[i - 1], length: times[i] - times[i - 1] };
+      assert.ok(gap.length >= 700, `longest silence after the command: ${gap.length} ms`);
+      assert.ok(gap.from + gap.length < sent + 2000, 'and back afterwards');
+      // the other board kept publishing meanwhile
+      assert.ok(heard.some((m) => m.topic === 'vornex/placanova1' && m.at > gap.from + 100 && m.at < gap.from + gap.length - 100));
+    } finally {
+      await app.endAsync();
+      await sim.stop();
+    }
   });
 });
