@@ -220,6 +220,35 @@ test('the catalogue lists every freezer past the backend\'s 1000 rows per answer
   }
 }, 60000);
 
+test('the client tab lists every client past the backend\'s 1000 rows per answer, each with its account', async () => {
+  const contas: { id: string; email: string }[] = [];
+  // accounts without a password: nothing to hash
+  for (let i = 0; i < 1005; i += 25) {
+    const lote = await Promise.all(
+      Array.from({ length: Math.min(25, 1005 - i) }, async () => {
+        const email = emailUnico('lista');
+        const { data, error } = await servico().auth.admin.createUser({ email, email_confirm: true });
+        if (error || !data.user) throw new Error(`createUser ${email}: ${error?.message}`);
+        return { id: data.user.id, email };
+      }),
+    );
+    contas.push(...lote);
+  }
+  await semErro(servico().from('clientes').insert(contas.map((c, i) => ({ user_id: c.id, nome: `Lista ${i}` }))));
+  try {
+    const { ctx, estado } = contexto(comoAdmin);
+    await op.carregarClientes(ctx);
+    const porId = new Map(estado.clientes.map((c) => [c.user_id, c]));
+    expect(contas.filter((c) => porId.get(c.id)?._email !== c.email)).toEqual([]);
+    expect(estado.alertas).toEqual([]);
+  } finally {
+    // the rows go with their accounts
+    for (let i = 0; i < contas.length; i += 25) {
+      await Promise.all(contas.slice(i, i + 25).map(async (c) => semErro(servico().auth.admin.deleteUser(c.id))));
+    }
+  }
+}, 120000);
+
 test('deleting a freezer deletes its readings and change log with it', async () => {
   const dono = await novoUsuario(emailUnico('cascata'));
   const id = novoId();
