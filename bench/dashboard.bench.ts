@@ -10,6 +10,7 @@
 //
 //   node --import tsx bench/dashboard.bench.ts            (20 s per case)
 //   BENCH_SEGUNDOS=600 BENCH_CASOS=1000x500 BENCH_ENTRAR= BENCH_SAIDA=dashboard-result-2-long node --import tsx bench/dashboard.bench.ts
+//   BENCH_PERFIL=/tmp/perfis ...   also writes a CPU profile of the dashboard per case there
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -41,6 +42,8 @@ const REPETICOES_ENTRAR = Number(process.env.BENCH_REPETICOES_ENTRAR ?? 3);
  * any bench freezer, mounted or not. Only messages to mounted cards can be timed on the page.
  */
 const PARTE_MONTADOS = Number(process.env.BENCH_PARTE_MONTADOS ?? 0.25);
+/** A folder to write a CPU profile of the dashboard's page per case into (Chrome's .cpuprofile); none when unset. */
+const PERFIL = process.env.BENCH_PERFIL ?? '';
 const DONO = 'd0000000-0000-4000-8000-000000000001';
 const DEMO_DO_DONO = 5;
 const MQTT_BROWSER = resolve(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
@@ -172,6 +175,7 @@ async function main() {
     await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
     const cdp = await contexto.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (PERFIL) await cdp.send('Profiler.enable');
 
     // The floor: a page with MQTT.js alone, subscribed to the same tree, recording arrivals.
     // in a window of its own, so the dashboard's tab stays in front (a hidden tab gets no frames)
@@ -259,6 +263,7 @@ async function main() {
           }
         }, 10);
         setTimeout(() => {
+          if (PERFIL) void cdp.send('Profiler.start');
           t0 = Date.now();
           void metricas(cdp).then((m) => (m0 = m));
           void metricas(cdpPiso).then((m) => (p0 = m));
@@ -267,6 +272,10 @@ async function main() {
       const m1 = await metricas(cdp);
       const p1 = await metricas(cdpPiso);
       const t1 = Date.now();
+      if (PERFIL) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(join(PERFIL, `painel-${freezers}x${taxa}.cpuprofile`), JSON.stringify(profile));
+      }
       await new Promise((r) => setTimeout(r, 2000));
       const obs = (await page.evaluate(() => (window as unknown as { __obs: [string, string, number][] }).__obs)) as [string, string, number][];
       const lotes = (await page.evaluate(() => (window as unknown as { __lotes: number[] }).__lotes)) as number[];
