@@ -63,6 +63,8 @@ function quantil(v: number[], q: number): number | null {
 const mediana = (v: number[]) => quantil(v, 0.5);
 const carga = () => os.loadavg().map((x) => Number(x.toFixed(2))) as [number, number, number];
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
+const commit = () => execFileSync('git', ['log', '-1', '--format=%h %s'], { cwd: __dirname, encoding: 'utf8' }).trim();
+const alterado = () => execFileSync('git', ['status', '--porcelain', '--', '../monitoring', '../core', '../platform'], { cwd: __dirname, encoding: 'utf8' }).trim() !== '';
 
 interface Resultado {
   freezers: number;
@@ -72,6 +74,8 @@ interface Resultado {
   /** Bench cards in the page at the start and at the end of the case. */
   montados: number;
   montadosNoFim: number;
+  /** Most cards (all, demo ones too) in the page at any 250 ms sample during the case. */
+  montadosMax: number;
   /** Load average (1, 5, 15 min) when the case started and ended. */
   cargaInicio: [number, number, number];
   cargaFim: [number, number, number];
@@ -213,10 +217,14 @@ async function main() {
       const montados = (await esperarMontagem(page, freezers)).map(indiceDoNome).filter((i): i is number => i !== null);
       const montadosSet = new Set(montados);
       await page.evaluate(() => {
-        const w = window as unknown as { __obs: [string, string, number][]; __lotes: number[]; __mo?: MutationObserver };
+        const w = window as unknown as { __obs: [string, string, number][]; __lotes: number[]; __mo?: MutationObserver; __montados: number[]; __amostra?: ReturnType<typeof setInterval> };
         w.__mo?.disconnect();
         w.__obs = [];
         w.__lotes = [];
+        // how many cards are mounted, every 250 ms: the list's window may grow and shrink
+        clearInterval(w.__amostra);
+        w.__montados = [];
+        w.__amostra = setInterval(() => w.__montados.push(document.querySelectorAll('[aria-label^="Temperatura "]').length), 250);
         w.__mo = new MutationObserver((muts) => {
           const t = Date.now();
           let algum = false;
@@ -280,6 +288,7 @@ async function main() {
       const obs = (await page.evaluate(() => (window as unknown as { __obs: [string, string, number][] }).__obs)) as [string, string, number][];
       const lotes = (await page.evaluate(() => (window as unknown as { __lotes: number[] }).__lotes)) as number[];
       const montadosNoFim = (await nomesMontados(page)).filter((n) => indiceDoNome(n) !== null).length;
+      const amostrasMontados = (await page.evaluate(() => (window as unknown as { __montados: number[] }).__montados)) as number[];
       // what the page really holds: the heap after a full collection
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAposGc = (await metricas(cdp)).JSHeapUsedSize;
@@ -323,6 +332,7 @@ async function main() {
         publicadas: medidas.length,
         montados: montados.length,
         montadosNoFim,
+        montadosMax: Math.max(0, ...amostrasMontados),
         cargaInicio,
         cargaFim: carga(),
         painel: {
@@ -486,10 +496,10 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
   const ocioso = resultados.filter((r) => r.mensagensPorSegundo === 0);
   const linhas = carregado.map(
     (r) =>
-      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.montados}${r.montadosNoFim !== r.montados ? ` → ${r.montadosNoFim}` : ''} | ${r.painel.aMontados} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${pct(r.piso.ocupacaoThread)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
+      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.montados} / ${r.montadosMax} / ${r.montadosNoFim} | ${r.painel.aMontados} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${pct(r.piso.ocupacaoThread)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
   );
   const linhasOciosas = ocioso.map(
-    (r) => `| ${r.freezers} | ${r.montados} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%, ${(r.painel.estilo * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
+    (r) => `| ${r.freezers} | ${r.montados} / ${r.montadosMax} / ${r.montadosNoFim} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%, ${(r.painel.estilo * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
   );
   const porContagem = [...new Set(entradas.map((e) => e.freezers))].map((f) => {
     const es = entradas.filter((e) => e.freezers === f);
@@ -526,6 +536,8 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
     '',
     `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB.`,
     '',
+    `Code: \`${commit()}\`${alterado() ? ' (with uncommitted changes to the app)' : ''}.`,
+    '',
     `The machine is shared with other developers' test runs. \`uptime\` at the start: \`${uptimeInicio}\`; at the end: \`${uptimeFim}\`. Each row gives the 1-minute load average when the case started and ended.`,
     '',
     '## Goals (ratios from this run)',
@@ -534,9 +546,9 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
     '',
     '## Under load',
     '',
-    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
+    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load, and at the end; "most": all cards in the page at the fullest of the 250 ms samples taken during the case; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
     '',
-    '| freezers | msg/s | published | mounted | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy | load 1 min |',
+    '| freezers | msg/s | published | mounted (start / most / end) | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy | load 1 min |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...linhas,
     '',
@@ -546,7 +558,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
           '',
           `The dashboard open for ${SEGUNDOS} s (after ${AQUECIMENTO_S} s) with no message; the cards show the stored readings left by the cases before (no live reading, so the screen's clock does not tick).`,
           '',
-          '| freezers | mounted | busy (script, layout, style) | heap MiB (end / after GC) | load 1 min |',
+          '| freezers | mounted (start / most / end) | busy (script, layout, style) | heap MiB (end / after GC) | load 1 min |',
           '|---|---|---|---|---|',
           ...linhasOciosas,
           '',
