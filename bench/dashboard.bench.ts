@@ -146,6 +146,8 @@ async function esperarMontagem(page: Page, freezers: number): Promise<string[]> 
 async function main() {
   await ensureNodeWebSocket();
   const uptimeInicio = uptime();
+  // what `npm start` builds the web app from, read before it builds
+  const codigo = `${commit()}${alterado() ? ' (with uncommitted changes to the app)' : ''}`;
   const sistema = await iniciarSistema(['--sem-placas']);
   const ajustes = loadSettings({} as NodeJS.ProcessEnv);
   const porta = Number(new URL(sistema.endereco).port);
@@ -474,9 +476,9 @@ async function main() {
 
   const uptimeFim = uptime();
   const nome = process.env.BENCH_SAIDA ?? 'dashboard-result-2';
-  const texto = relatorio(resultados, entradas, uptimeInicio, uptimeFim);
+  const texto = relatorio(resultados, entradas, uptimeInicio, uptimeFim, codigo);
   writeFileSync(join(__dirname, `${nome}.md`), texto);
-  writeFileSync(join(__dirname, `${nome}.json`), JSON.stringify({ uptimeInicio, uptimeFim, casos: resultados, entradas }, null, 2) + '\n');
+  writeFileSync(join(__dirname, `${nome}.json`), JSON.stringify({ codigo, uptimeInicio, uptimeFim, casos: resultados, entradas }, null, 2) + '\n');
   console.log(texto);
 }
 
@@ -489,7 +491,7 @@ async function entrar(page: Page, endereco: string, senha: string) {
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 
-function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: string, uptimeFim: string): string {
+function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: string, uptimeFim: string, codigo: string): string {
   const cpus = os.cpus();
   const caso = (f: number, t: number) => resultados.find((r) => r.freezers === f && r.mensagensPorSegundo === t);
   const carregado = resultados.filter((r) => r.mensagensPorSegundo > 0);
@@ -536,7 +538,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
     '',
     `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB.`,
     '',
-    `Code: \`${commit()}\`${alterado() ? ' (with uncommitted changes to the app)' : ''}.`,
+    `Code: \`${codigo}\`.`,
     '',
     `The machine is shared with other developers' test runs. \`uptime\` at the start: \`${uptimeInicio}\`; at the end: \`${uptimeFim}\`. Each row gives the 1-minute load average when the case started and ended.`,
     '',
