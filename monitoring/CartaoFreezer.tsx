@@ -98,12 +98,16 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           {a.textoTemperatura}
         </Text>
       )}
-      {a.linhaAoVivo ? (
-        <View style={estilos.linha} accessibilityLabel={`Sinal ${nome}`}>
-          <View style={[estilos.ponto, { backgroundColor: a.linhaAoVivo.cor }]} />
-          <Text style={{ color: a.linhaAoVivo.cor, fontSize: 12 }}>{a.linhaAoVivo.texto}</Text>
-        </View>
-      ) : null}
+      {/* The line keeps its place while empty: a card that changes height moves the cards below
+          it, and the list goes on placing them where they were until their own size changes. */}
+      <View style={estilos.lugarSinal}>
+        {a.linhaAoVivo ? (
+          <View style={estilos.linha} accessibilityLabel={`Sinal ${nome}`}>
+            <View style={[estilos.ponto, { backgroundColor: a.linhaAoVivo.cor }]} />
+            <Text style={{ color: a.linhaAoVivo.cor, fontSize: 12 }}>{a.linhaAoVivo.texto}</Text>
+          </View>
+        ) : null}
+      </View>
 
       {el.camposAjuste ? (
         <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
@@ -170,6 +174,7 @@ const estilos = StyleSheet.create({
   frostFree: { color: '#00aaff', fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: '#00aaff', borderRadius: 4, paddingHorizontal: 4 },
   codigo: { fontWeight: 'bold', fontSize: 12 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  lugarSinal: { minHeight: 16 },
   ponto: { width: 8, height: 8, borderRadius: 4 },
   emailDono: { color: ROXO_LEGIVEL, fontSize: 12 },
   ambiente: { color: CINZA_LEGIVEL, fontSize: 12 },
