@@ -30,7 +30,7 @@ export function CaixaNovoMembro(p: {
       <Text style={estilos.rotulo}>E-mail</Text>
       <TextInput
         accessibilityLabel="E-mail"
-        style={formulario.campo}
+        style={[formulario.campo, estilos.campo]}
         value={p.email}
         onChangeText={p.setEmail}
         keyboardType="email-address"
@@ -44,7 +44,7 @@ export function CaixaNovoMembro(p: {
       <View style={estilos.linha}>
         <TextInput
           accessibilityLabel="Senha inicial"
-          style={[formulario.campo, estilos.espaco]}
+          style={[formulario.campo, estilos.campo, estilos.espaco]}
           value={p.senha}
           onChangeText={p.setSenha}
           secureTextEntry={!p.senhaVisivel}
@@ -59,7 +59,7 @@ export function CaixaNovoMembro(p: {
       </View>
 
       <Text style={estilos.rotulo}>Loja de acesso</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Loja de acesso" style={[formulario.campo, estilos.linha]} onPress={p.abrirLojas}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Loja de acesso" style={[formulario.campo, estilos.campo, estilos.linha]} onPress={p.abrirLojas}>
         <Ionicons name="storefront" size={18} color="#a78bfa" />
         <Text style={[estilos.espaco, p.loja ? estilos.escolhida : estilos.suave]}>{p.loja ? p.loja.nome : 'Selecionar loja...'}</Text>
         <Ionicons name="chevron-down" size={18} color={cores.textoSuave} />
@@ -82,6 +82,8 @@ export function CaixaNovoMembro(p: {
 const estilos = StyleSheet.create({
   caixa: { backgroundColor: cores.cartao, borderRadius: 12, padding: 16, gap: 8, marginTop: 8, marginBottom: 32 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // the box is drawn in the card colour the shared fields use
+  campo: { backgroundColor: '#0f172a', borderWidth: 1, borderColor: '#334155' },
   titulo: { color: cores.texto, fontWeight: 'bold', fontSize: 17 },
   suave: { color: cores.textoSuave },
   rotulo: { color: '#e2e8f0', fontWeight: 'bold', marginTop: 6 },
