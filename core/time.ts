@@ -18,6 +18,11 @@ export function diaMesHoraMinuto(data: Date): string {
   return `${dois(data.getDate())}/${dois(data.getMonth() + 1)} ${horaMinuto(data)}`;
 }
 
+/** DD/MM/YYYY in the device's local time. */
+export function diaMesAno(data: Date): string {
+  return `${dois(data.getDate())}/${dois(data.getMonth() + 1)}/${data.getFullYear()}`;
+}
+
 /** UTC ISO-8601 text with milliseconds and "Z", as the backend stores timestamps. */
 export function isoUtc(data: Date): string {
   return data.toISOString();
