@@ -7,6 +7,7 @@ import type { Navegacao } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { ChavePermissao, Loja, LojaResumo, MembroEmpresa, MembroLoja, PedidoCriarMembro } from '../core/types';
+import { gravarLinhas, type RespostaEscrita } from '../core/writes';
 import type { BotaoAlerta } from '../platform/alerts';
 import {
   agruparPorMembro,
@@ -49,18 +50,7 @@ const SESSAO_INVALIDA = 'Sua sessão expirou. Entre novamente.';
 /** How long a creation waits for the function before it gives up. */
 export const ESPERA_FUNCAO_MS = 30_000;
 
-type Resposta = { error: unknown; data?: unknown };
-
-/** Runs a write that returns its rows; a refusal, a lost connection or no row is the text to show. */
-async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
-  try {
-    const { error, data } = await escrita;
-    if (error) return mensagemDoBackend(error);
-    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_REGISTRO : null;
-  } catch (e) {
-    return mensagemDoBackend(e);
-  }
-}
+const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_REGISTRO);
 
 /** The owner's members and shops, and every member's shop access, each list read to its end. */
 export async function carregarTudo(ctx: ContextoEquipe): Promise<void> {

@@ -8,6 +8,7 @@ import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { ate, responderAlerta } from '../waiting';
 
 // The demo owner's team on `npm start`'s stack: a member created with a shop and two switches,
 // given a second shop, a switch turned, the first shop's access and then the member removed; a
@@ -33,17 +34,6 @@ async function ler<T>(consulta: PromiseLike<{ data: T | null; error: { message: 
   return data as T;
 }
 
-async function ate<T>(lerValor: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const fim = Date.now() + ms;
-  let v = await lerValor();
-  while (!ok(v)) {
-    if (Date.now() > fim) throw new Error(`not reached in ${ms} ms; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    v = await lerValor();
-  }
-  return v;
-}
-
 type Linha = Record<string, unknown>;
 const membroPorEmail = (email: string) => ler<Linha[]>(servico().from('membros_empresa').select('*').eq('membro_email', email));
 const acessosDe = (membroId: unknown) => ler<Linha[]>(servico().from('membros_lojas').select('*').eq('membro_id', membroId));
@@ -54,17 +44,7 @@ async function foto(p: Page, nome: string) {
   await p.screenshot({ path: join(ARTEFATOS, `equipe-${nome}.png`), fullPage: true });
 }
 
-/** Answers the open alert, after checking its text. */
-async function responder(p: Page, texto: string | RegExp, botao: string) {
-  const alerta = p.getByRole('alert');
-  try {
-    await alerta.getByText(texto).waitFor({ timeout: 15_000 });
-  } catch (e) {
-    throw new Error(`alert "${texto}" not shown; on screen: ${JSON.stringify(await alerta.allTextContents())}`, { cause: e });
-  }
-  await alerta.getByRole('button', { name: botao, exact: true }).click();
-  await alerta.getByText(texto).waitFor({ state: 'detached' });
-}
+const responder = responderAlerta;
 
 /** Polled on a timer: a page busy with animation frames still answers. */
 function naRota(p: Page, caminho: string) {

@@ -1,23 +1,19 @@
 import { createClient } from '@supabase/supabase-js';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { supabase } from '../../core/supabase';
 import type { Database } from '../../core/types';
 import Equipe from '../../screens/equipe';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
+import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { catalogoPermissoes, permissoesPadrao } from '../rules';
 
 const rotas = { equipe: Equipe, login: Login, index: () => null };
 const espera = { timeout: 10000 };
 
-let alerta: jest.SpyInstance;
-beforeEach(() => {
-  alerta = jest.spyOn(Alert, 'alert');
-});
+const alertas = espiarAlertas();
 afterEach(async () => {
-  alerta.mockRestore();
   await supabase.auth.signOut();
 });
 
@@ -25,19 +21,9 @@ async function entrar(u: { email: string; senha: string }) {
   await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));
 }
 
-function botoesDoAlerta(titulo: string): { text: string; style?: string; onPress?: () => void }[] {
-  const chamada = [...alerta.mock.calls].reverse().find((c) => c[0] === titulo);
-  if (!chamada) throw new Error(`no alert "${titulo}"`);
-  return chamada[2] ?? [];
-}
-
-function pressionarNoAlerta(titulo: string, botao: string) {
-  const b = botoesDoAlerta(titulo).find((x) => x.text === botao);
-  if (!b?.onPress) throw new Error(`no button "${botao}" in "${titulo}"`);
-  act(() => b.onPress!());
-}
-
-const ultimoAlerta = (titulo: string) => [...alerta.mock.calls].reverse().find((c) => c[0] === titulo);
+const ultimoAlerta = alertas.ultimo;
+const botoesDoAlerta = alertas.botoes;
+const pressionarNoAlerta = alertas.pressionar;
 const cartao = (email: string) => screen.getByLabelText(`Funcionário ${email}`);
 const acesso = (loja: string) => screen.getByLabelText(`Acesso ${loja}`);
 const interruptor = (loja: string, rotulo: string) => within(acesso(loja)).getByLabelText(rotulo);
@@ -60,13 +46,6 @@ async function membroDireto(ownerId: string, email: string, extra: Record<string
 const membrosDoDono = (ownerId: string) => semErro(servico().from('membros_empresa').select('*').eq('owner_id', ownerId).order('created_at'));
 const acessosDoMembro = (membroId: string) => semErro(servico().from('membros_lojas').select('*').eq('membro_id', membroId));
 
-/** Waits for an element to leave the screen; a failed check does not print the whole tree. */
-async function semElemento(buscar: () => unknown) {
-  await waitFor(() => {
-    if (buscar() !== null) throw new Error('still on screen');
-  }, espera);
-}
-
 async function abrir() {
   renderizarRotas(rotas, { initialUrl: '/equipe' });
   await waitFor(() => expect(screen.getByText('Minha Equipe')).toBeTruthy(), espera);
@@ -78,7 +57,7 @@ function preencher(email: string, senha: string) {
 }
 
 async function criarEEsperar() {
-  alerta.mockClear();
+  alertas.espiao().mockClear();
   fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
   await waitFor(() => expect(ultimoAlerta('Acesso criado!') ?? ultimoAlerta('Erro')).toBeTruthy(), espera);
 }
@@ -103,10 +82,10 @@ describe('team screen against the local stack', () => {
     // blanks around the password do not count towards its six characters
     preencher(`  ${base}  `, '  12345   ');
     fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
-    expect(alerta).toHaveBeenLastCalledWith('Senha inválida', 'A senha deve ter pelo menos 6 caracteres.', undefined);
+    expect(alertas.espiao()).toHaveBeenLastCalledWith('Senha inválida', 'A senha deve ter pelo menos 6 caracteres.', undefined);
     preencher('  sem-arroba.local ', 'abc123');
     fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
-    expect(alerta).toHaveBeenLastCalledWith('E-mail inválido', 'Digite um e-mail válido.', undefined);
+    expect(alertas.espiao()).toHaveBeenLastCalledWith('E-mail inválido', 'Digite um e-mail válido.', undefined);
 
     // the eye shows the password, and stays so after the creation
     expect(screen.getByLabelText('Senha inicial').props.secureTextEntry).toBe(true);
@@ -144,10 +123,10 @@ describe('team screen against the local stack', () => {
     expect(screen.queryByText('✓ Acesso configurado para todas as lojas')).toBeNull();
 
     // the same e-mail again, typed otherwise: stopped before anything is sent
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     preencher(` ${base.toUpperCase()}`, 'outra-senha');
     fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
-    expect(alerta).toHaveBeenLastCalledWith('Já existe', 'Este e-mail já está na equipe.', undefined);
+    expect(alertas.espiao()).toHaveBeenLastCalledWith('Já existe', 'Este e-mail já está na equipe.', undefined);
     expect(await membrosDoDono(dono.id)).toHaveLength(1);
   }, 40000);
 
@@ -182,7 +161,7 @@ describe('team screen against the local stack', () => {
     const email = emailUnico('joao');
     preencher(email, 'senha-joao');
     await criarEEsperar();
-    expect(ultimoAlerta('Acesso criado!')![1].split('\n').at(-1)).toBe('✓ Acesso configurado para "Loja Centro".');
+    expect(ultimoAlerta('Acesso criado!')![1]!.split('\n').at(-1)).toBe('✓ Acesso configurado para "Loja Centro".');
     const [m] = await membrosDoDono(dono.id);
     // the membership gets the default set; the shop row the chosen switches
     expect(soFlags(m)).toEqual(permissoesPadrao);
@@ -307,7 +286,7 @@ describe('team screen against the local stack', () => {
     expect(screen.getByText('Adicionar Funcionário')).toBeTruthy();
 
     // two more leave elsewhere; the last one left has a shop row
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     for (const e of emails.slice(1, 3)) await semErro(servico().from('membros_empresa').delete().eq('membro_email', e));
     const ultimo = (await membrosDoDono(dono.id)).find((x) => x.membro_email === emails[4])!;
     await semErro(servico().from('membros_lojas').insert({ membro_id: ultimo.id, loja_id: lojas[0].id }));
@@ -336,7 +315,7 @@ describe('failures are said, not shown as done', () => {
     await abrir();
     preencher(tomado, 'abcdef');
     await criarEEsperar();
-    expect(alerta).toHaveBeenLastCalledWith('Erro', 'Este e-mail já faz parte de outra equipe.', undefined);
+    expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Este e-mail já faz parte de outra equipe.', undefined);
     expect(screen.getByLabelText('E-mail').props.value).toBe(tomado);
     expect(screen.getByRole('button', { name: 'Criar Acesso' }).props.accessibilityState.disabled).toBe(false);
     expect(await membrosDoDono(dono.id)).toEqual([]);
@@ -355,7 +334,7 @@ describe('failures are said, not shown as done', () => {
     const email = emailUnico('sem-loja');
     preencher(email, 'abcdef');
     await criarEEsperar();
-    expect(ultimoAlerta('Acesso criado!')![1].split('\n').at(-1)).toBe('⚠ Não foi possível configurar o acesso a "Vendida". Configure pelo card do funcionário.');
+    expect(ultimoAlerta('Acesso criado!')![1]!.split('\n').at(-1)).toBe('⚠ Não foi possível configurar o acesso a "Vendida". Configure pelo card do funcionário.');
     const [m] = await membrosDoDono(dono.id);
     expect(m.membro_email).toBe(email);
     expect(await acessosDoMembro(m.id)).toEqual([]);
@@ -380,25 +359,25 @@ describe('failures are said, not shown as done', () => {
     // Leste now belongs to someone else: the update is refused by row security
     await semErro(servico().from('lojas').update({ user_id: outro.id }).eq('id', lojas[0].id));
     fireEvent(interruptor('Leste', 'Ajustar temperatura'), 'valueChange', true);
-    await waitFor(() => expect(alerta).toHaveBeenLastCalledWith('Erro', 'Você não tem permissão para fazer isso.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Você não tem permissão para fazer isso.', undefined), espera);
     expect(interruptor('Leste', 'Ajustar temperatura').props.on).toBe(false);
     expect(interruptor('Leste', 'Ajustar temperatura').props.enabled).toBe(true);
     expect((await acessosDoMembro(m)).every((l) => l.permissao_temperatura === false)).toBe(true);
 
     // the membership passes to another owner: the delete reaches no row, the card stays
     await semErro(servico().from('membros_empresa').update({ owner_id: outro.id }).eq('id', m));
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     fireEvent.press(within(acesso('Oeste')).getByLabelText('Remover acesso Oeste'));
     pressionarNoAlerta('Remover acesso', 'Remover');
-    await waitFor(() => expect(alerta).toHaveBeenLastCalledWith('Erro', 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.', undefined), espera);
     expect(acesso('Oeste')).toBeTruthy();
     expect(await acessosDoMembro(m)).toHaveLength(2);
 
     // removing that member is refused the same way; the reload shows what is stored
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     fireEvent.press(within(cartao(email)).getByLabelText(`Remover ${email}`));
     pressionarNoAlerta('Remover funcionário', 'Remover');
-    await waitFor(() => expect(alerta).toHaveBeenLastCalledWith('Erro', 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.', undefined), espera);
     await semElemento(() => screen.queryByLabelText(`Funcionário ${email}`));
     expect(cartao(email2)).toBeTruthy();
     expect(await acessosDoMembro(m)).toHaveLength(2);

@@ -1,6 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { enderecoFuncaoAdmin } from '../../core/settings';
 import { supabase } from '../../core/supabase';
 import type { Database } from '../../core/types';
@@ -9,6 +8,7 @@ import Equipe from '../../screens/equipe';
 import Login from '../../screens/login';
 import Perfil from '../../screens/perfil';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
+import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { togglePermLoja, type ContextoEquipe } from '../operations';
 
@@ -17,23 +17,12 @@ const espera = { timeout: 10000 };
 const novoId = () => `tst${Math.random().toString(16).slice(2, 10)}`;
 const clienteProprio = () => createClient<Database>(pilha().url, pilha().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
 
-let alerta: jest.SpyInstance;
-beforeEach(() => {
-  alerta = jest.spyOn(Alert, 'alert');
-});
+const alertas = espiarAlertas();
 afterEach(async () => {
-  alerta.mockRestore();
   await supabase.auth.signOut();
 });
 
-const ultimoAlerta = (titulo: string) => [...alerta.mock.calls].reverse().find((c) => c[0] === titulo);
 const cartaoFreezer = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
-
-async function semElemento(buscar: () => unknown) {
-  await waitFor(() => {
-    if (buscar() !== null) throw new Error('still on screen');
-  }, espera);
-}
 
 async function donoComFreezers() {
   const dono = await novoUsuario(emailUnico('dono-equipe'));
@@ -84,7 +73,7 @@ test('a member created on this screen signs in with the chosen password and sees
   fireEvent(screen.getByLabelText('Ajustar temperatura'), 'valueChange', true);
   fireEvent(screen.getByLabelText('Acionar modo descanso'), 'valueChange', true);
   fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
-  await waitFor(() => expect(ultimoAlerta('Acesso criado!')).toBeTruthy(), espera);
+  await waitFor(() => expect(alertas.ultimo('Acesso criado!')).toBeTruthy(), espera);
   screen.unmount();
 
   await supabase.auth.signOut();
@@ -143,8 +132,7 @@ test('a removed member loses the shop rows with the membership, and their still-
   renderizarRotas(rotas, { initialUrl: '/equipe' });
   await waitFor(() => expect(screen.getByLabelText(`Funcionário ${membro.email}`)).toBeTruthy(), espera);
   fireEvent.press(screen.getByLabelText(`Remover ${membro.email}`));
-  const remover = ultimoAlerta('Remover funcionário')![2].find((b: { text: string }) => b.text === 'Remover');
-  act(() => remover.onPress());
+  alertas.pressionar('Remover funcionário', 'Remover');
   await waitFor(() => expect(screen.getByText('Nenhum funcionário cadastrado ainda.')).toBeTruthy(), espera);
   expect(await semErro(servico().from('membros_lojas').select('id').eq('membro_id', m.id))).toEqual([]);
 
@@ -156,11 +144,11 @@ test('a removed member loses the shop rows with the membership, and their still-
   expect(freezer.temp_max).toBe(-10);
 
   // the sign-in account stays, so the same e-mail cannot be given a new one
-  alerta.mockClear();
+  alertas.espiao().mockClear();
   fireEvent.changeText(screen.getByLabelText('E-mail'), membro.email);
   fireEvent.changeText(screen.getByLabelText('Senha inicial'), 'outra-senha');
   fireEvent.press(screen.getByRole('button', { name: 'Criar Acesso' }));
-  await waitFor(() => expect(alerta).toHaveBeenLastCalledWith('Erro', 'Já existe uma conta com este e-mail.', undefined), espera);
+  await waitFor(() => expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Já existe uma conta com este e-mail.', undefined), espera);
   expect(await semErro(servico().from('membros_empresa').select('id').eq('membro_email', membro.email))).toEqual([]);
   await semErro(doMembro.auth.signInWithPassword({ email: membro.email, password: membro.senha }));
 }, 40000);

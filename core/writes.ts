@@ -1,0 +1,18 @@
+import { mensagemDoBackend } from './errors';
+
+export type RespostaEscrita = { error: unknown; data?: unknown };
+
+/**
+ * Runs a write that returns its rows (`.select(...)`); answers the text to show when it was
+ * refused, could not reach the backend, or reached no row (row security hid it, or it is gone),
+ * and null when it was stored.
+ */
+export async function gravarLinhas(escrita: PromiseLike<RespostaEscrita>, semLinha: string): Promise<string | null> {
+  try {
+    const { error, data } = await escrita;
+    if (error) return mensagemDoBackend(error);
+    return Array.isArray(data) && data.length === 0 ? semLinha : null;
+  } catch (e) {
+    return mensagemDoBackend(e);
+  }
+}
