@@ -1,0 +1,148 @@
+// Producing the PDF report: every reading of the period, read in pages by time, gathered into
+// the figures and the rows, then printed and shared through the platform.
+
+import { mensagemDoBackend } from '../core/errors';
+import { TAMANHO_PAGINA } from '../core/paging';
+import type { ClienteBackend } from '../core/supabase';
+import type { Equipamento } from '../core/types';
+import type { Alertar } from './operations';
+import {
+  acumularLeituras,
+  algumFiltroLigado,
+  htmlDoResumo,
+  inicioDoPeriodo,
+  novoResumo,
+  type FiltrosRelatorio,
+  type LeituraRelatorio,
+  type ResumoRelatorio,
+} from './report';
+
+/**
+ * The most rows one report lists. A day of readings every 10 s (8,640) fits with every switch
+ * on; a longer list is refused before it is built, as an HTML table of that size is what
+ * makes printing on a phone run out of memory or stall.
+ */
+export const LIMITE_LINHAS_RELATORIO = 10_000;
+
+type LinhaLida = LeituraRelatorio & { id: number };
+
+/**
+ * Every reading of one freezer since `inicio`, oldest first, handed over a page at a time.
+ * Pages follow the time of the last row read (not an offset), so each page costs the same
+ * however far into the period it lies. Readings sharing an instant are told apart by their id:
+ * the next page starts again at that instant and skips the ids already read. `aoReceber`
+ * answers false to stop early.
+ */
+export async function lerLeiturasDoPeriodo(
+  supabase: ClienteBackend,
+  equipamentoId: string,
+  inicio: string,
+  aoReceber: (pagina: LeituraRelatorio[]) => boolean,
+  tamanho: number = TAMANHO_PAGINA,
+): Promise<{ error: unknown | null; interrompida: boolean }> {
+  const consulta = () => supabase.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', equipamentoId);
+  let desde = inicio;
+  // Ids already read at `desde`; null before the first page.
+  let ultimoId: number | null = null;
+  let depoisDoInstante = false;
+  for (;;) {
+    const pedido = depoisDoInstante ? consulta().gt('created_at', desde) : consulta().gte('created_at', desde);
+    const { data, error } = await pedido.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(tamanho);
+    if (error) return { error, interrompida: false };
+    const pagina = (data ?? []) as LinhaLida[];
+    const idJaLido = ultimoId;
+    const novas = idJaLido === null || depoisDoInstante ? pagina : pagina.filter((l) => l.created_at !== desde || l.id > idJaLido);
+    if (novas.length > 0 && !aoReceber(novas)) return { error: null, interrompida: true };
+    if (pagina.length < tamanho) return { error: null, interrompida: false };
+    const ultima = pagina[pagina.length - 1];
+    if (ultima.created_at === pagina[0].created_at) {
+      // A whole page at one instant: the rest of that instant by id, then what follows it.
+      let id = ultima.id;
+      for (;;) {
+        const r = await consulta().eq('created_at', ultima.created_at).gt('id', id).order('id', { ascending: true }).limit(tamanho);
+        if (r.error) return { error: r.error, interrompida: false };
+        const mesmas = (r.data ?? []) as LinhaLida[];
+        if (mesmas.length > 0 && !aoReceber(mesmas)) return { error: null, interrompida: true };
+        if (mesmas.length < tamanho) break;
+        id = mesmas[mesmas.length - 1].id;
+      }
+      depoisDoInstante = true;
+    } else {
+      depoisDoInstante = false;
+    }
+    desde = ultima.created_at;
+    ultimoId = ultima.id;
+  }
+}
+
+/** Reads the period and gathers it; `excedeu` when more rows than the limit would be listed. */
+export async function resumirPeriodo(
+  supabase: ClienteBackend,
+  freezer: Equipamento,
+  filtros: FiltrosRelatorio,
+  inicio: string,
+  limiteLinhas = LIMITE_LINHAS_RELATORIO,
+): Promise<{ resumo: ResumoRelatorio; error: unknown | null; excedeu: boolean }> {
+  const resumo = novoResumo();
+  const { error, interrompida } = await lerLeiturasDoPeriodo(supabase, freezer.id, inicio, (pagina) => {
+    acumularLeituras(resumo, freezer, filtros, pagina, limiteLinhas);
+    return resumo.incluidas <= limiteLinhas;
+  });
+  return { resumo, error, excedeu: interrompida };
+}
+
+export interface ContextoRelatorio {
+  supabase: ClienteBackend;
+  alertar: Alertar;
+  agora(): number;
+  /** Prints the document to a PDF and hands it to the user (share sheet, print dialog). */
+  imprimir(html: string): Promise<void>;
+  setGerando(gerando: boolean): void;
+  fecharDialogo(): void;
+}
+
+export const MENSAGEM_SEM_FILTRO = 'Selecione pelo menos um tipo de evento para incluir no relatório.';
+export const MENSAGEM_SEM_DADOS = 'Nenhuma leitura encontrada para o período selecionado.';
+export const MENSAGEM_ERRO_PDF = 'Não foi possível gerar o PDF.';
+export const TITULO_GRANDE_DEMAIS = 'Relatório muito grande';
+export const mensagemGrandeDemais = (limite: number) =>
+  `Há mais de ${String(limite).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} leituras a listar neste período. Escolha um período menor ou menos tipos de evento.`;
+
+/**
+ * One report run for the freezer taken when the dialog opened. The busy flag is cleared at the
+ * end of every run that set it; the dialog closes only after the document was handed over.
+ */
+export async function gerarRelatorioPDF(
+  ctx: ContextoRelatorio,
+  estado: { freezer: Equipamento | null; periodo: string; filtros: FiltrosRelatorio },
+): Promise<void> {
+  const { freezer, periodo, filtros } = estado;
+  if (!freezer) return;
+  if (!algumFiltroLigado(filtros)) {
+    ctx.alertar('Atenção', MENSAGEM_SEM_FILTRO);
+    return;
+  }
+  ctx.setGerando(true);
+  try {
+    const agora = ctx.agora();
+    let lido: Awaited<ReturnType<typeof resumirPeriodo>>;
+    try {
+      lido = await resumirPeriodo(ctx.supabase, freezer, filtros, inicioDoPeriodo(agora, periodo));
+    } catch (e) {
+      lido = { resumo: novoResumo(), error: e, excedeu: false };
+    }
+    // A failed read is said as such: a report of part of the period must not pass for the whole.
+    if (lido.error) return ctx.alertar('Erro', mensagemDoBackend(lido.error));
+    if (lido.resumo.total === 0) return ctx.alertar('Sem dados', MENSAGEM_SEM_DADOS);
+    if (lido.excedeu) return ctx.alertar(TITULO_GRANDE_DEMAIS, mensagemGrandeDemais(LIMITE_LINHAS_RELATORIO));
+    const html = htmlDoResumo({ freezer, resumo: lido.resumo, periodo, geradoEm: new Date(agora) });
+    try {
+      await ctx.imprimir(html);
+    } catch {
+      return ctx.alertar('Erro', MENSAGEM_ERRO_PDF);
+    }
+    ctx.fecharDialogo();
+  } finally {
+    ctx.setGerando(false);
+  }
+}
