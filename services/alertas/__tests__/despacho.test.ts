@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testStack } from '../../../devstack/__tests__/helpers';
+import { DEMO, signedIn, testStack } from '../../../devstack/__tests__/helpers';
 import { configuracaoLocal, transacionalDoServico } from '../../../devstack/alerts';
 import { fetchTrusting } from '../../../devstack/trusted-fetch';
 import { criarDespacho, type ConfiguracaoDespacho } from '../despacho';
@@ -146,6 +146,35 @@ describe('alert dispatch on the database', () => {
     const perfil = await s.db.admin.query<{ push_token: string | null }>('select push_token from public.perfis where user_id = $1', [DONO]);
     assert.equal(perfil.rows[0].push_token, null);
     await s.db.admin.query(`update public.perfis set push_token = 'ExponentPushToken[dono]' where user_id = $1`, [DONO]);
+  });
+});
+
+describe('who reads the dispatch records', () => {
+  test('the owner their freezers\', a member their shops\', a superadmin all; nobody writes them', async () => {
+    const porFreezer = async (c: ReturnType<T['client']> | Awaited<ReturnType<typeof signedIn>>, tabela: string) => {
+      const { data, error } = await c.from(tabela).select('equipamento_id');
+      assert.equal(error, null, `${tabela}: ${error?.message}`);
+      return [...new Set((data as { equipamento_id: string }[]).map((r) => r.equipamento_id))].sort();
+    };
+    const dono = await signedIn(s, DEMO.owner);
+    const membro = await signedIn(s, DEMO.member);
+    const outro = await signedIn(s, DEMO.otherOwner);
+    const admin = await signedIn(s, DEMO.superadmin);
+    for (const tabela of ['alertas_episodios', 'alertas_envios']) {
+      assert.deepEqual(await porFreezer(dono, tabela), [CENTRO, JARDINS, SEM_LOJA].sort(), `${tabela}, owner`);
+      // Loja Centro and the freezer without a shop; not Loja Jardins.
+      assert.deepEqual(await porFreezer(membro, tabela), [CENTRO, SEM_LOJA].sort(), `${tabela}, member`);
+      assert.deepEqual(await porFreezer(outro, tabela), [], `${tabela}, another owner`);
+      assert.deepEqual(await porFreezer(admin, tabela), [CENTRO, JARDINS, SEM_LOJA].sort(), `${tabela}, superadmin`);
+      const anon = await s.client().from(tabela).select('equipamento_id');
+      assert.deepEqual(anon.data ?? [], [], `${tabela}, anonymous`);
+    }
+    const { data: estado, error: e1 } = await dono.from('alertas_estado').select('*');
+    assert.ok(e1 || (estado ?? []).length === 0, 'the dispatch\'s cursor is nobody\'s to read');
+    const escrita = await dono.from('alertas_envios').update({ status: 'enviado' }).eq('equipamento_id', CENTRO).select();
+    assert.ok(escrita.error, 'an owner cannot change a send');
+    const episodio = await dono.from('alertas_episodios').insert({ equipamento_id: CENTRO, tipo: 'temperatura', aberto_em: new Date().toISOString() });
+    assert.ok(episodio.error, 'an owner cannot open an episode');
   });
 });
 
