@@ -1,0 +1,118 @@
+// The bridge benchmark's other processes, one role each (argv[2]) with its settings as JSON
+// (argv[3]); each prints "pronto" once connected and one JSON line of results when it ends.
+//   publicador  boards publishing readings at an interval for a while, QoS 1
+//   chao        a bare MQTT.js subscriber of vornex/+ at QoS 1: what the broker delivers at most
+//   ponte       the readings bridge (the deployable code) against the database, until SIGTERM
+// A reading's value carries its publication time: −50 + (ms mod 100 000) / 1000, three decimals.
+import pg from 'pg';
+import { connectAsync } from 'mqtt';
+import { iniciarPonte, PADRAO_PONTE, type Consulta } from '../services/ponte/ponte';
+
+const papel = process.argv[2];
+const o = JSON.parse(process.argv[3] ?? '{}') as {
+  url: string;
+  ca: string;
+  username: string;
+  password: string;
+  ids?: string[];
+  intervaloMs?: number;
+  duracaoMs?: number;
+  bancoUrl?: string;
+};
+
+const codificar = (agora: number) => (-50 + (agora % 100_000) / 1000).toFixed(3);
+const atraso = (valor: number, agora: number) => (agora % 100_000 - Math.round((valor + 50) * 1000) + 100_000) % 100_000;
+const fim = (r: object) => process.stdout.write(JSON.stringify(r) + '\n');
+
+function percentis(xs: number[]): { mediana: number | null; p95: number | null } {
+  if (!xs.length) return { mediana: null, p95: null };
+  const s = Float64Array.from(xs).sort();
+  return { mediana: s[Math.floor(s.length * 0.5)], p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] };
+}
+
+async function publicador() {
+  const c = await connectAsync(o.url, { username: o.username, password: o.password, ca: o.ca, reconnectPeriod: 0, clientId: `bench-pub-${process.pid}` });
+  const ids = o.ids!;
+  const intervalo = o.intervaloMs!;
+  console.log('pronto');
+  const inicio = Date.now();
+  // Each board at its own phase within the interval.
+  const proxima = ids.map((_, i) => inicio + (intervalo * i) / ids.length);
+  let publicadas = 0;
+  let confirmadas = 0;
+  while (Date.now() - inicio < o.duracaoMs!) {
+    const agora = Date.now();
+    for (let i = 0; i < ids.length; i++) {
+      if (proxima[i] > agora) continue;
+      proxima[i] += intervalo;
+      publicadas++;
+      c.publish(`vornex/${ids[i]}`, codificar(Date.now()), { qos: 1 }, (e) => {
+        if (!e) confirmadas++;
+      });
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const ate = Date.now() + 20_000;
+  while (confirmadas < publicadas && Date.now() < ate) await new Promise((r) => setTimeout(r, 20));
+  await c.endAsync();
+  fim({ publicadas, confirmadas, segundos: (Date.now() - inicio) / 1000 });
+  process.exit(0);
+}
+
+async function chao() {
+  const c = await connectAsync(o.url, { username: o.username, password: o.password, ca: o.ca, reconnectPeriod: 0, clientId: `bench-chao-${process.pid}`, clean: true });
+  const lat: number[] = [];
+  let primeira = 0;
+  let ultima = 0;
+  c.on('message', (_t, p) => {
+    const agora = Date.now();
+    if (!primeira) primeira = agora;
+    ultima = agora;
+    lat.push(atraso(Number(p.toString()), agora));
+  });
+  await c.subscribeAsync('vornex/+', { qos: 1 });
+  console.log('pronto');
+  process.on('SIGTERM', () => {
+    fim({ recebidas: lat.length, segundos: (ultima - primeira) / 1000, ...percentis(lat) });
+    process.exit(0);
+  });
+}
+
+async function ponte() {
+  const pool = new pg.Pool({ connectionString: o.bancoUrl, max: 2 });
+  const lat: number[] = [];
+  let primeira = 0;
+  let ultima = 0;
+  // The bridge's own statement runner, timing each stored row from its publication.
+  const consulta: Consulta = {
+    async query(sql, params) {
+      const r = await pool.query(sql, params as unknown[]);
+      if (Array.isArray(params?.[1]) && /insert into public\.medicoes_sensor/.test(sql)) {
+        const agora = Date.now();
+        if (!primeira) primeira = agora;
+        ultima = agora;
+        for (const v of params[1] as number[]) lat.push(atraso(v, agora));
+      }
+      return r as never;
+    },
+  };
+  const p = await iniciarPonte(
+    { ...PADRAO_PONTE, broker: { url: o.url, username: o.username, password: o.password, ca: o.ca }, clientId: 'vornex-ponte-bench' },
+    consulta,
+    (l) => process.stderr.write(l + '\n'),
+  );
+  console.log('pronto');
+  process.on('SIGTERM', () => {
+    void p.fechar().then(async () => {
+      await pool.end();
+      fim({ ...p.stats, segundos: (ultima - primeira) / 1000, ...percentis(lat), linhasMedidas: lat.length });
+      process.exit(0);
+    });
+  });
+}
+
+const papeis: Record<string, () => Promise<void>> = { publicador, chao, ponte };
+papeis[papel]().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
