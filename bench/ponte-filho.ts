@@ -18,20 +18,24 @@ const o = JSON.parse(process.argv[3] ?? '{}') as {
   intervaloMs?: number;
   duracaoMs?: number;
   bancoUrl?: string;
+  clientId?: string;
+  grupo?: string;
 };
 
 const codificar = (agora: number) => (-50 + (agora % 100_000) / 1000).toFixed(3);
 const atraso = (valor: number, agora: number) => (agora % 100_000 - Math.round((valor + 50) * 1000) + 100_000) % 100_000;
-const fim = (r: object) => process.stdout.write(JSON.stringify(r) + '\n');
+/** The last line, then the end, once it is written (a pipe may take a while to drain). */
+const fim = (r: object) => process.stdout.write(JSON.stringify(r) + '\n', () => process.exit(0));
+/** Latencies as [ms, count] pairs. */
+const histograma = (xs: number[]) => {
+  const h = new Map<number, number>();
+  for (const x of xs) h.set(x, (h.get(x) ?? 0) + 1);
+  return [...h];
+};
 
-function percentis(xs: number[]): { mediana: number | null; p95: number | null } {
-  if (!xs.length) return { mediana: null, p95: null };
-  const s = Float64Array.from(xs).sort();
-  return { mediana: s[Math.floor(s.length * 0.5)], p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] };
-}
 
 async function publicador() {
-  const c = await connectAsync(o.url, { username: o.username, password: o.password, ca: o.ca, reconnectPeriod: 0, clientId: `bench-pub-${process.pid}` });
+  const c = await connectAsync(o.url, { username: o.username, password: o.password, ca: o.ca, reconnectPeriod: 0, clientId: `bench-pub-${process.pid}`, protocolVersion: 4 });
   const ids = o.ids!;
   const intervalo = o.intervaloMs!;
   console.log('pronto');
@@ -56,7 +60,6 @@ async function publicador() {
   while (confirmadas < publicadas && Date.now() < ate) await new Promise((r) => setTimeout(r, 20));
   await c.endAsync();
   fim({ publicadas, confirmadas, segundos: (Date.now() - inicio) / 1000 });
-  process.exit(0);
 }
 
 async function chao() {
@@ -73,8 +76,7 @@ async function chao() {
   await c.subscribeAsync('vornex/+', { qos: 1 });
   console.log('pronto');
   process.on('SIGTERM', () => {
-    fim({ recebidas: lat.length, segundos: (ultima - primeira) / 1000, ...percentis(lat) });
-    process.exit(0);
+    fim({ recebidas: lat.length, primeira, ultima, hist: histograma(lat) });
   });
 }
 
@@ -97,7 +99,7 @@ async function ponte() {
     },
   };
   const p = await iniciarPonte(
-    { ...PADRAO_PONTE, broker: { url: o.url, username: o.username, password: o.password, ca: o.ca }, clientId: 'vornex-ponte-bench' },
+    { ...PADRAO_PONTE, broker: { url: o.url, username: o.username, password: o.password, ca: o.ca }, clientId: o.clientId ?? 'vornex-ponte-bench', grupo: o.grupo },
     consulta,
     (l) => process.stderr.write(l + '\n'),
   );
@@ -105,8 +107,7 @@ async function ponte() {
   process.on('SIGTERM', () => {
     void p.fechar().then(async () => {
       await pool.end();
-      fim({ ...p.stats, segundos: (ultima - primeira) / 1000, ...percentis(lat), linhasMedidas: lat.length });
-      process.exit(0);
+      fim({ ...p.stats, primeira, ultima, hist: histograma(lat) });
     });
   });
 }

@@ -6,7 +6,7 @@
 // run is the floor: what the broker delivers at all. Then the dispatch evaluates the stored
 // readings. Results are written to bench/ponte-result.md and .json.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,28 +30,89 @@ const PUBLICADORES = 4;
 interface Filho {
   p: ChildProcess;
   pronto: Promise<void>;
-  resultado: Promise<Record<string, number | null>>;
+  resultado: Promise<Record<string, number>>;
+  hist?: [number, number][];
 }
 
 function filho(papel: string, o: object): Filho {
   const p = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'ponte-filho.ts'), papel, JSON.stringify(o)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const linhas = createInterface({ input: p.stdout! });
+  const linhas = createInterface({ input: p.stdout!, crlfDelay: Infinity });
   let prontoR: () => void;
-  let resultadoR: (r: Record<string, number | null>) => void;
+  let resultadoR: (r: Record<string, number>) => void;
   const pronto = new Promise<void>((r) => (prontoR = r));
-  const resultado = new Promise<Record<string, number | null>>((r) => (resultadoR = r));
+  const resultado = new Promise<Record<string, number>>((r) => (resultadoR = r));
+  const f: Filho = { p, pronto, resultado };
   linhas.on('line', (l) => {
     if (l === 'pronto') prontoR();
-    else if (l.startsWith('{')) resultadoR(JSON.parse(l));
+    else if (l.startsWith('{')) {
+      const r = JSON.parse(l) as Record<string, number> & { hist?: [number, number][] };
+      f.hist = r.hist;
+      delete r.hist;
+      resultadoR(r);
+    }
   });
   p.once('exit', (code) => {
     if (code !== 0) console.error(`${papel} saiu com ${code}`);
   });
-  return { p, pronto, resultado };
+  return f;
+}
+
+/** Median and 95th percentile of latency histograms ([ms, count] pairs) taken together. */
+function percentis(hs: [number, number][][]): { mediana: number | null; p95: number | null } {
+  const todos = new Map<number, number>();
+  for (const h of hs) for (const [x, n] of h) todos.set(x, (todos.get(x) ?? 0) + n);
+  const pares = [...todos].sort((a, b) => a[0] - b[0]);
+  const total = pares.reduce((a, [, n]) => a + n, 0);
+  if (!total) return { mediana: null, p95: null };
+  const em = (q: number) => {
+    let visto = 0;
+    for (const [x, n] of pares) if ((visto += n) > q * total) return x;
+    return pares[pares.length - 1][0];
+  };
+  return { mediana: em(0.5), p95: em(0.95) };
+}
+
+/** Per second, from the first to the last of the processes' readings. */
+function taxa(n: number, rs: Record<string, number>[]): number | null {
+  const primeira = Math.min(...rs.map((r) => r.primeira).filter(Boolean));
+  const ultima = Math.max(...rs.map((r) => r.ultima).filter(Boolean));
+  return ultima > primeira ? Math.round((n * 1000) / (ultima - primeira)) : null;
 }
 
 const id = (n: number) => 'bench' + String(n).padStart(6, '0');
 const ms = (x: number | null | undefined) => (x === null || x === undefined ? '—' : `${Math.round(x)} ms`);
+
+interface Broker {
+  nome: string;
+  url: string;
+  ca?: string;
+  pontes: { username: string; password: string };
+  app: { username: string; password: string };
+  placas: { username: string; password: string };
+}
+
+/** Debian's Mosquitto 2 on a loopback port of its own, with the in-flight window opened for a bridge that acknowledges after storing. */
+async function mosquitto(dir: string): Promise<{ url: string; parar(): Promise<void> } | null> {
+  if (!existsSync('/usr/sbin/mosquitto')) return null;
+  const porta = await freePort();
+  const conf = join(dir, 'mosquitto.conf');
+  writeFileSync(
+    conf,
+    [`listener ${porta} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'max_inflight_messages 0', 'max_queued_messages 0', 'log_dest stderr', 'log_type error', ''].join('\n'),
+  );
+  chmodSync(conf, 0o644);
+  const p = spawn('/usr/sbin/mosquitto', ['-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await new Promise((r) => setTimeout(r, 500));
+  if (p.exitCode !== null) return null;
+  return {
+    url: `mqtt://127.0.0.1:${porta}`,
+    parar: () =>
+      new Promise<void>((r) => {
+        p.once('exit', () => r());
+        p.kill('SIGTERM');
+      }),
+  };
+}
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-ponte-'));
@@ -68,53 +129,83 @@ async function main() {
        select 'bench' || lpad(n::text, 6, '0'), $1, 'Bancada ' || n, -60, 60, 2 from generate_series(1, $2::int) n`,
       [OWNER, maior],
     );
-    const broker = { url: stack.brokerUrl, ca: stack.certs.ca };
-    for (const caso of CASOS) {
-      const rotulo = `${caso.placas} placas a cada ${caso.intervaloMs / 1000} s`;
-      console.log(`\n${rotulo}: ${SEGUNDOS} s de publicação...`);
-      const desde = (await admin.query<{ t: Date }>('select clock_timestamp() as t')).rows[0].t;
-      const ponte = filho('ponte', { ...broker, ...settings.brokerBridge, bancoUrl: stack.db.url });
-      const chao = filho('chao', { ...broker, ...settings.brokerApp });
-      await Promise.all([ponte.pronto, chao.pronto]);
-      const ids = Array.from({ length: caso.placas }, (_, i) => id(i + 1));
-      const pubs = Array.from({ length: PUBLICADORES }, (_, k) =>
-        filho('publicador', { ...broker, ...settings.brokerBoards, ids: ids.filter((_, i) => i % PUBLICADORES === k), intervaloMs: caso.intervaloMs, duracaoMs: SEGUNDOS * 1000 }),
-      );
-      const pubRes = await Promise.all(pubs.map((x) => x.resultado));
-      const publicadas = pubRes.reduce((a, r) => a + (r.publicadas ?? 0), 0);
-      // Until everything published is stored, or 30 s more.
-      const contar = async () =>
-        Number((await admin.query<{ n: string }>(`select count(*) as n from public.medicoes_sensor where created_at >= $1 and equipamento_id like 'bench%'`, [desde])).rows[0].n);
-      const ate = Date.now() + 30_000;
-      let gravadas = await contar();
-      while (gravadas < publicadas && Date.now() < ate) {
-        await new Promise((r) => setTimeout(r, 250));
+    const aedes: Broker = { nome: 'aedes (local stack, wss)', url: stack.brokerUrl, ca: stack.certs.ca, pontes: settings.brokerBridge, app: settings.brokerApp, placas: settings.brokerBoards };
+    const mq = await mosquitto(dir);
+    const semSenha = { username: 'bench', password: 'bench' };
+    const mosq: Broker | null = mq ? { nome: 'Mosquitto 2.0.11 (tcp)', url: mq.url, pontes: semSenha, app: semSenha, placas: semSenha } : null;
+    const rodadas: { broker: Broker; caso: { placas: number; intervaloMs: number }; pontes: number }[] = [
+      ...CASOS.map((caso) => ({ broker: aedes, caso, pontes: 1 })),
+      ...(mosq ? CASOS.map((caso) => ({ broker: mosq, caso, pontes: 1 })) : []),
+      ...(mosq ? [{ broker: mosq, caso: CASOS[CASOS.length - 1], pontes: 2 }] : []),
+    ];
+    try {
+      for (const { broker, caso, pontes } of rodadas) {
+        const rotulo = `${caso.placas} placas a cada ${caso.intervaloMs / 1000} s`;
+        console.log(`\n${broker.nome}, ${rotulo}, ${pontes} ponte(s): ${SEGUNDOS} s de publicação...`);
+        const desde = (await admin.query<{ t: Date }>('select clock_timestamp() as t')).rows[0].t;
+        const conn = { url: broker.url, ca: broker.ca };
+        // Two instances share the subscription ($share/…), each under its own client id.
+        const ps = Array.from({ length: pontes }, (_, k) =>
+          filho('ponte', { ...conn, ...broker.pontes, bancoUrl: stack.db.url, clientId: pontes > 1 ? `vornex-ponte-bench-${k + 1}` : 'vornex-ponte-bench', grupo: pontes > 1 ? 'ponte' : undefined }),
+        );
+        const chao = filho('chao', { ...conn, ...broker.app });
+        await Promise.all([...ps.map((x) => x.pronto), chao.pronto]);
+        const ids = Array.from({ length: caso.placas }, (_, i) => id(i + 1));
+        const pubs = Array.from({ length: PUBLICADORES }, (_, k) =>
+          filho('publicador', { ...conn, ...broker.placas, ids: ids.filter((_, i) => i % PUBLICADORES === k), intervaloMs: caso.intervaloMs, duracaoMs: SEGUNDOS * 1000 }),
+        );
+        const pubRes = await Promise.all(pubs.map((x) => x.resultado));
+        const publicadas = pubRes.reduce((a, r) => a + (r.publicadas ?? 0), 0);
+        // Until everything published is stored, or 30 s more.
+        const contar = async () =>
+          Number((await admin.query<{ n: string }>(`select count(*) as n from public.medicoes_sensor where created_at >= $1 and equipamento_id like 'bench%'`, [desde])).rows[0].n);
+        const ate = Date.now() + 30_000;
+        let gravadas = await contar();
+        while (gravadas < publicadas && Date.now() < ate) {
+          await new Promise((r) => setTimeout(r, 250));
+          gravadas = await contar();
+        }
+        await new Promise((r) => setTimeout(r, 500));
+        chao.p.kill('SIGTERM');
+        for (const x of ps) x.p.kill('SIGTERM');
+        const rps = await Promise.all(ps.map((x) => x.resultado));
+        const rc = await chao.resultado;
         gravadas = await contar();
+        const duplicadas = Number(
+          (
+            await admin.query<{ n: string }>(
+              `select count(*) - count(distinct (equipamento_id, temperatura)) as n from public.medicoes_sensor where created_at >= $1 and equipamento_id like 'bench%'`,
+              [desde],
+            )
+          ).rows[0].n,
+        );
+        const latP = percentis(ps.map((x) => x.hist ?? []));
+        const latC = percentis([chao.hist ?? []]);
+        const r = {
+          broker: broker.nome,
+          caso: rotulo,
+          pontes,
+          placas: caso.placas,
+          intervalo_s: caso.intervaloMs / 1000,
+          taxa_alvo: caso.placas / (caso.intervaloMs / 1000),
+          publicadas,
+          gravadas,
+          perdidas: publicadas - gravadas,
+          duplicadas,
+          gravadas_por_s: taxa(rps.reduce((a, x) => a + x.gravadas, 0), rps),
+          latencia_mediana_ms: latP.mediana,
+          latencia_p95_ms: latP.p95,
+          lotes: rps.reduce((a, x) => a + x.lotes, 0),
+          chao_recebidas: rc.recebidas,
+          chao_por_s: taxa(rc.recebidas, [rc]),
+          chao_mediana_ms: latC.mediana,
+          chao_p95_ms: latC.p95,
+        };
+        console.log(JSON.stringify(r));
+        resultados.push(r);
       }
-      await new Promise((r) => setTimeout(r, 500));
-      chao.p.kill('SIGTERM');
-      ponte.p.kill('SIGTERM');
-      const [rp, rc] = await Promise.all([ponte.resultado, chao.resultado]);
-      gravadas = await contar();
-      const r = {
-        caso: rotulo,
-        placas: caso.placas,
-        intervalo_s: caso.intervaloMs / 1000,
-        taxa_alvo: caso.placas / (caso.intervaloMs / 1000),
-        publicadas,
-        gravadas,
-        perdidas: publicadas - gravadas,
-        gravadas_por_s: rp.segundos ? Math.round((rp.gravadas ?? 0) / rp.segundos) : null,
-        latencia_mediana_ms: rp.mediana,
-        latencia_p95_ms: rp.p95,
-        lotes: rp.lotes,
-        chao_recebidas: rc.recebidas,
-        chao_por_s: rc.segundos ? Math.round((rc.recebidas ?? 0) / rc.segundos) : null,
-        chao_mediana_ms: rc.mediana,
-        chao_p95_ms: rc.p95,
-      };
-      console.log(JSON.stringify(r));
-      resultados.push(r);
+    } finally {
+      await mq?.parar();
     }
 
     // The dispatch: one cycle over every bench freezer's readings stored above.
@@ -154,14 +245,16 @@ async function main() {
       '',
       `Run ${quando} on this machine (${cpus().length} CPUs, shared with other work), \`node --import tsx bench/ponte.bench.ts ${SEGUNDOS}\`.`,
       '',
-      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it), the local broker (aedes, in the bench's own process) over wss. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
+      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it). Brokers: the local stack's (aedes, in the bench's own process, over wss) and Debian's Mosquitto 2.0.11 (plain MQTT on loopback, in-flight window and queue unlimited, anonymous: loopback only). The last case runs two bridge instances sharing the subscription (\`$share/ponte/vornex/+\`), which aedes does not serve. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
       '',
-      '| case | target msg/s | published | stored | lost | stored/s | latency median | p95 | floor msg/s | floor median | floor p95 | batches |',
-      '|---|---|---|---|---|---|---|---|---|---|---|---|',
+      '| broker | case | bridges | target msg/s | published | stored | lost | twice | stored/s | latency median | p95 | floor msg/s | floor median | floor p95 | batches |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
       ...resultados.map(
         (r) =>
-          `| ${r.caso} | ${r.taxa_alvo} | ${r.publicadas} | ${r.gravadas} | ${r.perdidas} | ${r.gravadas_por_s} | ${ms(r.latencia_mediana_ms as number)} | ${ms(r.latencia_p95_ms as number)} | ${r.chao_por_s} | ${ms(r.chao_mediana_ms as number)} | ${ms(r.chao_p95_ms as number)} | ${r.lotes} |`,
+          `| ${r.broker} | ${r.caso} | ${r.pontes} | ${r.taxa_alvo} | ${r.publicadas} | ${r.gravadas} | ${r.perdidas} | ${r.duplicadas} | ${r.gravadas_por_s} | ${ms(r.latencia_mediana_ms as number)} | ${ms(r.latencia_p95_ms as number)} | ${r.chao_por_s} | ${ms(r.chao_mediana_ms as number)} | ${ms(r.chao_p95_ms as number)} | ${r.lotes} |`,
       ),
+      '',
+      '"lost" is what was published and not stored by 30 s after the publishers stopped (a backlog still draining counts as lost here); "twice" counts a board\'s value stored more than once.',
       '',
       '## Alert dispatch',
       '',
