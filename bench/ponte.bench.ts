@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { connectAsync } from 'mqtt';
 import { freePort } from '../devstack/db/free-port';
 import { loadSettings } from '../devstack/settings';
 import { ensureNodeWebSocket, startStack } from '../devstack/stack';
@@ -79,6 +80,7 @@ function taxa(n: number, rs: Record<string, number>[]): number | null {
   return ultima > primeira ? Math.round((n * 1000) / (ultima - primeira)) : null;
 }
 
+const ids2clientIds = (pontes: number) => (pontes > 1 ? Array.from({ length: pontes }, (_, k) => `vornex-ponte-bench-${k + 1}`) : ['vornex-ponte-bench']);
 const id = (n: number) => 'bench' + String(n).padStart(6, '0');
 const ms = (x: number | null | undefined) => (x === null || x === undefined ? '—' : `${Math.round(x)} ms`);
 
@@ -104,6 +106,8 @@ async function mosquitto(dir: string): Promise<{ url: string; parar(): Promise<v
   const p = spawn('/usr/sbin/mosquitto', ['-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
   await new Promise((r) => setTimeout(r, 500));
   if (p.exitCode !== null) return null;
+  // Not left behind when the bench itself ends early.
+  process.once('exit', () => p.kill('SIGTERM'));
   return {
     url: `mqtt://127.0.0.1:${porta}`,
     parar: () =>
@@ -123,7 +127,7 @@ async function main() {
   const resultados: Record<string, unknown>[] = [];
   try {
     const admin = stack.db.admin;
-    const maior = Math.max(...CASOS.map((c) => c.placas));
+    const maior = 20_000;
     await admin.query(
       `insert into public.equipamentos (id, user_id, nome, temp_min, temp_max, delta_alerta)
        select 'bench' || lpad(n::text, 6, '0'), $1, 'Bancada ' || n, -60, 60, 2 from generate_series(1, $2::int) n`,
@@ -134,9 +138,13 @@ async function main() {
     const semSenha = { username: 'bench', password: 'bench' };
     const mosq: Broker | null = mq ? { nome: 'Mosquitto 2.0.11 (tcp)', url: mq.url, pontes: semSenha, app: semSenha, placas: semSenha } : null;
     const rodadas: { broker: Broker; caso: { placas: number; intervaloMs: number }; pontes: number }[] = [
-      ...CASOS.map((caso) => ({ broker: aedes, caso, pontes: 1 })),
+      // 10,000 readings a second overflow aedes' call stack in its publish path and end the
+      // process (seen in a 20 s run): the local broker is measured up to 2,000 a second.
+      ...CASOS.filter((c) => c.placas / c.intervaloMs <= 2).map((caso) => ({ broker: aedes, caso, pontes: 1 })),
       ...(mosq ? CASOS.map((caso) => ({ broker: mosq, caso, pontes: 1 })) : []),
       ...(mosq ? [{ broker: mosq, caso: CASOS[CASOS.length - 1], pontes: 2 }] : []),
+      // Past the goal, to see where one bridge and two part from the broker's floor.
+      ...(mosq ? [1, 2].map((pontes) => ({ broker: mosq, caso: { placas: 20_000, intervaloMs: 1000 }, pontes })) : []),
     ];
     try {
       for (const { broker, caso, pontes } of rodadas) {
@@ -146,7 +154,7 @@ async function main() {
         const conn = { url: broker.url, ca: broker.ca };
         // Two instances share the subscription ($share/…), each under its own client id.
         const ps = Array.from({ length: pontes }, (_, k) =>
-          filho('ponte', { ...conn, ...broker.pontes, bancoUrl: stack.db.url, clientId: pontes > 1 ? `vornex-ponte-bench-${k + 1}` : 'vornex-ponte-bench', grupo: pontes > 1 ? 'ponte' : undefined }),
+          filho('ponte', { ...conn, ...broker.pontes, bancoUrl: stack.db.url, clientId: ids2clientIds(pontes)[k], grupo: pontes > 1 ? 'ponte' : undefined }),
         );
         const chao = filho('chao', { ...conn, ...broker.app });
         await Promise.all([...ps.map((x) => x.pronto), chao.pronto]);
@@ -179,6 +187,12 @@ async function main() {
             )
           ).rows[0].n,
         );
+        // The bridges' sessions are persistent: left alone, the broker would queue the next case's
+        // readings for them and hand them to the next bridge of the same name.
+        for (const clientId of ids2clientIds(pontes)) {
+          const c = await connectAsync(broker.url, { ...broker.pontes, ca: broker.ca, clientId, clean: true, reconnectPeriod: 0 });
+          await c.endAsync();
+        }
         const latP = percentis(ps.map((x) => x.hist ?? []));
         const latC = percentis([chao.hist ?? []]);
         const r = {
@@ -245,7 +259,7 @@ async function main() {
       '',
       `Run ${quando} on this machine (${cpus().length} CPUs, shared with other work), \`node --import tsx bench/ponte.bench.ts ${SEGUNDOS}\`.`,
       '',
-      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it). Brokers: the local stack's (aedes, in the bench's own process, over wss) and Debian's Mosquitto 2.0.11 (plain MQTT on loopback, in-flight window and queue unlimited, anonymous: loopback only). The last case runs two bridge instances sharing the subscription (\`$share/ponte/vornex/+\`), which aedes does not serve. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
+      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it). Brokers: the local stack's (aedes, in the bench's own process, over wss) and Debian's Mosquitto 2.0.11 (plain MQTT on loopback, in-flight window and queue unlimited, anonymous: loopback only). The local broker is not run at 10,000 boards every 1 s: at that rate aedes 1.2 overflowed its call stack in its publish path and ended the process. Cases with two bridges run two instances sharing the subscription (\`$share/ponte/vornex/+\`), which aedes does not serve; the 20,000-board cases go past the goal to find the ceiling. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
       '',
       '| broker | case | bridges | target msg/s | published | stored | lost | twice | stored/s | latency median | p95 | floor msg/s | floor median | floor p95 | batches |',
       '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',

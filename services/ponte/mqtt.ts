@@ -96,6 +96,8 @@ export class SessaoMqtt extends EventEmitter {
     if (!this.socket) return;
     if (sim) this.socket.pause();
     else {
+      // What was held unread counts as heard now; the keepalive check starts afresh.
+      this.ultimoPacote = Date.now();
       this.retomar();
       this.socket.resume();
     }
