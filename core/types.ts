@@ -213,7 +213,7 @@ export type Database = {
   public: {
     Tables: {
       equipamentos: Tabela<Equipamento>;
-      medicoes_sensor: Tabela<MedicaoSensor>;
+      medicoes_sensor: Tabela<MedicaoSensor & { id: number }, Partial<MedicaoSensor>>;
       lojas: Tabela<Loja>;
       empresas: Tabela<Empresa>;
       perfis: Tabela<Perfil>;

@@ -24,7 +24,7 @@ import {
  */
 export const LIMITE_LINHAS_RELATORIO = 10_000;
 
-type LinhaLida = LeituraRelatorio & { id: number };
+export type LinhaLida = LeituraRelatorio & { id: number };
 
 /**
  * Every reading of one freezer since `inicio`, oldest first, handed over a page at a time.
@@ -37,7 +37,7 @@ export async function lerLeiturasDoPeriodo(
   supabase: ClienteBackend,
   equipamentoId: string,
   inicio: string,
-  aoReceber: (pagina: LeituraRelatorio[]) => boolean,
+  aoReceber: (pagina: LinhaLida[]) => boolean,
   tamanho: number = TAMANHO_PAGINA,
 ): Promise<{ error: unknown | null; interrompida: boolean }> {
   const consulta = () => supabase.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', equipamentoId);
@@ -49,7 +49,7 @@ export async function lerLeiturasDoPeriodo(
     const pedido = depoisDoInstante ? consulta().gt('created_at', desde) : consulta().gte('created_at', desde);
     const { data, error } = await pedido.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(tamanho);
     if (error) return { error, interrompida: false };
-    const pagina = (data ?? []) as LinhaLida[];
+    const pagina: LinhaLida[] = data ?? [];
     const idJaLido = ultimoId;
     const novas = idJaLido === null || depoisDoInstante ? pagina : pagina.filter((l) => l.created_at !== desde || l.id > idJaLido);
     if (novas.length > 0 && !aoReceber(novas)) return { error: null, interrompida: true };
@@ -61,7 +61,7 @@ export async function lerLeiturasDoPeriodo(
       for (;;) {
         const r = await consulta().eq('created_at', ultima.created_at).gt('id', id).order('id', { ascending: true }).limit(tamanho);
         if (r.error) return { error: r.error, interrompida: false };
-        const mesmas = (r.data ?? []) as LinhaLida[];
+        const mesmas: LinhaLida[] = r.data ?? [];
         if (mesmas.length > 0 && !aoReceber(mesmas)) return { error: null, interrompida: true };
         if (mesmas.length < tamanho) break;
         id = mesmas[mesmas.length - 1].id;

@@ -2,7 +2,7 @@ import { supabase } from '../../core/supabase';
 import type { Equipamento } from '../../core/types';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { documentoRelatorio, FILTROS_PADRAO, type FiltrosRelatorio, type LeituraRelatorio } from '../report';
-import { gerarRelatorioPDF, lerLeiturasDoPeriodo, LIMITE_LINHAS_RELATORIO, resumirPeriodo, type ContextoRelatorio } from '../reportOperations';
+import { gerarRelatorioPDF, lerLeiturasDoPeriodo, LIMITE_LINHAS_RELATORIO, resumirPeriodo, type ContextoRelatorio, type LinhaLida } from '../reportOperations';
 
 const novoId = () => `rel${Math.random().toString(16).slice(2, 10)}`;
 const TODAS: FiltrosRelatorio = { violouDelta: false, ultrapassouMaximo: false, atingiuMinimo: false, todasLeituras: true };
@@ -32,13 +32,13 @@ async function inserir(id: string, leituras: { temperatura: number; created_at: 
 }
 
 /** Every reading of the freezer since `inicio`, straight from the service, in (time, id) order. */
-async function todasDoServico(id: string, inicio: string): Promise<(LeituraRelatorio & { id: number })[]> {
-  const linhas: (LeituraRelatorio & { id: number })[] = [];
+async function todasDoServico(id: string, inicio: string): Promise<LinhaLida[]> {
+  const linhas: LinhaLida[] = [];
   for (let de = 0; ; de += 1000) {
     const pagina = await semErro(
       servico().from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', id).gte('created_at', inicio).order('created_at').order('id').range(de, de + 999),
     );
-    linhas.push(...(pagina as (LeituraRelatorio & { id: number })[]));
+    linhas.push(...pagina);
     if (pagina.length < 1000) return linhas;
   }
 }
@@ -96,10 +96,10 @@ describe('report over the whole period, against the local stack', () => {
     await inserir(eq.id, instantes.map((s, i) => ({ temperatura: i, created_at: new Date(base + s * 1000).toISOString() })));
     const esperado = await todasDoServico(eq.id, new Date(base).toISOString());
     for (const tamanho of [1, 2, 3, 5, 16, 17]) {
-      const lidas: LeituraRelatorio[] = [];
+      const lidas: LinhaLida[] = [];
       const r = await lerLeiturasDoPeriodo(supabase, eq.id, new Date(base).toISOString(), (p) => (lidas.push(...p), true), tamanho);
       expect(r).toEqual({ error: null, interrompida: false });
-      expect(lidas.map((l) => (l as { id: number }).id)).toEqual(esperado.map((l) => l.id));
+      expect(lidas.map((l) => l.id)).toEqual(esperado.map((l) => l.id));
     }
     // a reading exactly at the start counts; one a millisecond before does not
     const lidas: LeituraRelatorio[] = [];
