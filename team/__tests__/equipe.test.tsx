@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 import { supabase } from '../../core/supabase';
 import type { Database } from '../../core/types';
 import Equipe from '../../screens/equipe';
@@ -9,7 +10,10 @@ import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { catalogoPermissoes, permissoesPadrao } from '../rules';
 
-const rotas = { equipe: Equipe, login: Login, index: () => null };
+function Painel() {
+  return <Text>painel de teste</Text>;
+}
+const rotas = { equipe: Equipe, login: Login, index: Painel };
 const espera = { timeout: 10000 };
 
 const alertas = espiarAlertas();
@@ -63,6 +67,19 @@ async function criarEEsperar() {
 }
 
 describe('team screen against the local stack', () => {
+  test('without a session the screen gives way to the login', async () => {
+    renderizarRotas(rotas, { initialUrl: '/equipe' });
+    await waitFor(() => expect(screen.getByText('Entrar no Sistema')).toBeTruthy(), espera);
+  });
+
+  test('opened with nothing beneath, the back arrow goes to the dashboard', async () => {
+    const { dono } = await donoComLojas([]);
+    await entrar(dono);
+    await abrir();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    await waitFor(() => expect(screen.getByText('painel de teste')).toBeTruthy(), espera);
+  });
+
   test('an owner without shops: the checks, a creation without a shop, the form reset with the eye as it was', async () => {
     const { dono } = await donoComLojas([]);
     await entrar(dono);
