@@ -22,12 +22,14 @@ import { CartaoFreezer, type AcoesCartao } from './CartaoFreezer';
 import { DialogoLogs } from './DialogoLogs';
 import { DialogoLoja } from './DialogoLoja';
 import { DialogoPausa } from './DialogoPausa';
+import { DialogoRelatorio } from './DialogoRelatorio';
 import { AreaGrafico, DialogoAnalise } from './GraficoHistorico';
 import { ContextoLinkPainel } from './linkDoPainel';
 import * as op from './operations';
 import { RodapePainel, TopoPainel } from './PartesPainel';
 import { aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';
 import { colunasParaLargura, criarMontadorPainel, type FiltroStatus } from './status';
+import { useRelatorio } from './useRelatorio';
 
 export type { StatusConexao } from '../telemetry/reconnect';
 
@@ -72,6 +74,7 @@ export default function App() {
   // A refused set-point bumps its freezer's number: the card's fields start again from the record.
   const [versoesCampos, setVersoesCampos] = useState<Readonly<Record<string, number>>>({});
   const [opacidadeAlerta] = useState(() => new Animated.Value(1));
+  const relatorio = useRelatorio(supabase, mostrarAlerta);
 
   // What callbacks made once (listeners, card actions) read of the latest render.
   const ultimo = useRef({ lista: listaEquipamentos, pausa: freezerPausa, loja: freezerLoja, superadmin: false, pedidoLogs: 0, deps: null as DependenciasPapeis | null });
@@ -174,8 +177,7 @@ export default function App() {
       setFreezerPausa(eq);
       setPausaAberta(true);
     },
-    // The PDF report dialog comes with the report itself.
-    abrirModalRelatorio: () => undefined,
+    abrirModalRelatorio: relatorio.abrirModalRelatorio,
     editar: () => navegacao.push('/gestao'),
     excluirFreezer: (id, nome) => op.excluirFreezer(ctx, id, nome, recarregar),
     enviarComandoOTA: (id, nome) => op.enviarComandoOTA(ctx, link.enviarAtualizacaoFirmware, id, nome),
@@ -329,6 +331,7 @@ export default function App() {
           setFreezerLoja(null);
         }}
       />
+      <DialogoRelatorio {...relatorio.dialogo} />
       <DialogoLogs visivel={logsAbertos} freezer={freezerLogs} logs={logsAlteracoes} carregando={carregandoLogs} aoFechar={() => setLogsAbertos(false)} />
     </View>
   );

@@ -3,6 +3,8 @@
  * print dialog turns it into a PDF ("Salvar como PDF").
  */
 export async function imprimirPdfECompartilhar(html: string): Promise<void> {
+  // The frame stays until the next report so that the print dialog keeps its document.
+  document.querySelectorAll('iframe[data-relatorio]').forEach((q) => q.remove());
   const quadro = document.createElement('iframe');
   quadro.style.position = 'fixed';
   quadro.style.width = '0';
