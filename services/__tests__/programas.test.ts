@@ -1,0 +1,94 @@
+// The two services as an operator runs them: a program each, settings from the environment only.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { connectAsync } from 'mqtt';
+import { testStack } from '../../devstack/__tests__/helpers';
+import { EXPO_PATH, WHATSAPP_PREFIX } from '../../devstack/gateway/external-services';
+
+type T = Awaited<ReturnType<typeof testStack>>;
+let s: T;
+const RAIZ = resolve(__dirname, '..', '..');
+
+before(async () => {
+  s = await testStack();
+});
+after(async () => {
+  await s?.cleanup();
+});
+
+function programa(arquivo: string, env: Record<string, string>): { p: ChildProcess; saida: () => string; fim: Promise<number | null> } {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, arquivo)], { cwd: RAIZ, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let saida = '';
+  p.stdout!.on('data', (d) => (saida += d));
+  p.stderr!.on('data', (d) => (saida += d));
+  const fim = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+  return { p, saida: () => saida, fim };
+}
+
+async function ate(cond: () => boolean | Promise<boolean>, ms = 20_000, oque = 'condition'): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > fim) throw new Error(`${oque} not met in time`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test('a program without its required settings names them and ends', async () => {
+  const r = programa('services/ponte/main.ts', {});
+  assert.notEqual(await r.fim, 0);
+  assert.match(r.saida(), /PONTE_BROKER_URL.*PONTE_BANCO_URL|PONTE_BANCO_URL.*PONTE_BROKER_URL/);
+});
+
+test('the bridge and the dispatch run from the environment: a reading stored, an alert sent, a clean stop', async () => {
+  const ponte = programa('services/ponte/main.ts', {
+    PONTE_BANCO_URL: s.db.url!,
+    PONTE_BROKER_URL: s.brokerUrl,
+    PONTE_BROKER_USUARIO: s.settings.brokerBridge.username,
+    PONTE_BROKER_SENHA: s.settings.brokerBridge.password,
+    PONTE_BROKER_CA: s.caFile,
+    PONTE_CLIENT_ID: 'ponte-programa',
+  });
+  const base = `https://127.0.0.1:${s.settings.port}`;
+  const alertas = programa('services/alertas/main.ts', {
+    ALERTAS_BANCO_URL: s.db.url!,
+    ALERTAS_ATRASO_S: '1',
+    ALERTAS_CICLO_S: '0.5',
+    ALERTAS_SILENCIO_S: '86400',
+    ALERTAS_EXPO_URL: base + EXPO_PATH,
+    ALERTAS_WHATSAPP_URL: `${base}${WHATSAPP_PREFIX}v21.0`,
+    ALERTAS_WHATSAPP_NUMERO_ID: '123',
+    ALERTAS_WHATSAPP_TOKEN: s.settings.alerts.whatsappToken,
+    // The stack's own certificate authority, as a host would trust a private one.
+    NODE_EXTRA_CA_CERTS: s.caFile,
+  });
+  try {
+    await ate(() => /assinando vornex\/\+ como ponte-programa/.test(ponte.saida()), 20_000, 'bridge subscribed');
+    await ate(() => /alertas: atraso 1 s/.test(alertas.saida()), 20_000, 'dispatch started');
+    const placa = await connectAsync(s.brokerUrl, { ...s.settings.brokerBoards, ca: s.certs.ca, reconnectPeriod: 0, clientId: 'placa-programa' });
+    const gravadas = async () =>
+      (await s.db.admin.query<{ n: number }>(`select count(*)::int as n from public.medicoes_sensor where equipamento_id = 'c03d5a22' and temperatura = 21.5`)).rows[0].n;
+    // Vitrine Laticínios (2 … 6 °C, ±1.5): 21.5 °C is past its band.
+    for (let i = 0; i < 4; i++) {
+      await placa.publishAsync('vornex/c03d5a22', '21.5', { qos: 1 });
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    await placa.endAsync();
+    await ate(async () => (await gravadas()) === 4, 20_000, 'readings stored');
+    const caixa = join(s.dir, 'caixa-de-saida.jsonl');
+    const doFreezer = () =>
+      existsSync(caixa)
+        ? readFileSync(caixa, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { canal?: string; parametros?: string[] }).filter((l) => l.canal === 'whatsapp' && l.parametros?.[0] === 'Vitrine Laticínios')
+        : [];
+    await ate(() => doFreezer().length > 0, 20_000, 'WhatsApp alert in the outbox');
+    assert.equal(doFreezer()[0].parametros![2], '21.5 °C');
+  } finally {
+    ponte.p.kill('SIGTERM');
+    alertas.p.kill('SIGTERM');
+  }
+  assert.equal(await ponte.fim, 0, ponte.saida());
+  assert.equal(await alertas.fim, 0, alertas.saida());
+  assert.match(ponte.saida(), /ponte: parada; .*"gravadas":4/);
+});
