@@ -20,7 +20,7 @@ after(async () => {
 });
 
 function programa(arquivo: string, env: Record<string, string>): { p: ChildProcess; saida: () => string; fim: Promise<number | null> } {
-  const p = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, arquivo)], { cwd: RAIZ, env: { PATH: process.env.PATH ?? '', ...env } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const p = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, arquivo)], { cwd: RAIZ, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
   p.stdout!.on('data', (d) => (saida += d));
   p.stderr!.on('data', (d) => (saida += d));
