@@ -24,8 +24,15 @@ afterEach(async () => {
 
 const cartaoFreezer = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
 
+// The stack is shared with other files whose superadmin sees every freezer: ours go when done.
+const donos: string[] = [];
+afterAll(async () => {
+  if (donos.length) await semErro(servico().from('equipamentos').delete().in('user_id', donos).select('id'));
+});
+
 async function donoComFreezers() {
   const dono = await novoUsuario(emailUnico('dono-equipe'));
+  donos.push(dono.id);
   const [centro] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Centro' }).select('id'));
   const [norte] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Norte' }).select('id'));
   const base = { user_id: dono.id, temp_min: -20, temp_max: -10, delta_alerta: 2 };
