@@ -28,7 +28,7 @@ export function DialogoRelatorio(p: {
             <Pressable
               key={per.chave}
               accessibilityRole="button"
-              accessibilityState={{ selected: atual }}
+              aria-selected={atual}
               style={[estilos.periodo, atual ? estilos.periodoAtual : null]}
               onPress={() => p.aoEscolherPeriodo(per.chave)}
             >
@@ -41,7 +41,7 @@ export function DialogoRelatorio(p: {
       {FILTROS_RELATORIO.map((f) => {
         const ligado = p.filtros[f.chave];
         return (
-          <Pressable key={f.chave} accessibilityRole="checkbox" accessibilityState={{ checked: ligado }} style={estilos.filtro} onPress={() => p.aoAlternar(f.chave)}>
+          <Pressable key={f.chave} accessibilityRole="checkbox" aria-checked={ligado} style={estilos.filtro} onPress={() => p.aoAlternar(f.chave)}>
             <Ionicons name={ligado ? 'checkbox' : 'square-outline'} size={20} color={ligado ? cores.destaque : cores.textoSuave} />
             <Text style={estilos.textoFiltro}>{f.texto}</Text>
           </Pressable>

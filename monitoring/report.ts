@@ -148,7 +148,7 @@ export function htmlDoResumo(p: { freezer: Equipamento; resumo: ResumoRelatorio;
   return `<!DOCTYPE html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Relatório Vornex Vuvorar</title>
 <style>
-body{font-family:Helvetica,Arial,sans-serif;color:#333;background:#fff;margin:24px}
+body{font-family:Helvetica,Arial,sans-serif;color:#333;background:#fff;margin:24px;-webkit-print-color-adjust:exact;print-color-adjust:exact}
 h1{color:#0077aa;margin:0 0 4px}
 .sub{color:#888;font-size:12px;margin-bottom:16px}
 .equip{background:#e8f4fa;border-left:5px solid #0077aa;padding:10px 14px;margin-bottom:16px;line-height:1.6}

@@ -31,9 +31,11 @@ afterEach(async () => {
 
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
 const caixa = (texto: string) => screen.getByRole('checkbox', { name: texto });
-const marcada = (texto: string) => !!caixa(texto).props.accessibilityState?.checked;
+// what a screen reader is told, by either of React Native's two ways of saying it
+const estado = (props: Record<string, unknown>, nome: 'checked' | 'selected') => (props[`aria-${nome}`] ?? (props.accessibilityState as Record<string, unknown> | undefined)?.[nome]) === true;
+const marcada = (texto: string) => estado(caixa(texto).props, 'checked');
 const periodo = (texto: string) => screen.getByRole('button', { name: texto });
-const selecionado = (texto: string) => !!periodo(texto).props.accessibilityState?.selected;
+const selecionado = (texto: string) => estado(periodo(texto).props, 'selected');
 const TEXTOS = ['⚠  Alertas críticos (violou tolerância)', '↑  Ultrapassou temperatura de Ligar', '↓  Atingiu temperatura de Desligar', '≡  Todas as leituras do período'];
 
 async function donoComFreezer(leituras: number) {
