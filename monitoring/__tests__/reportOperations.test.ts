@@ -1,6 +1,8 @@
 import { supabase } from '../../core/supabase';
 import type { Equipamento } from '../../core/types';
-import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { createClient } from '@supabase/supabase-js';
+import { mensagemDoBackend } from '../../core/errors';
+import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import { documentoRelatorio, FILTROS_PADRAO, type FiltrosRelatorio, type LeituraRelatorio } from '../report';
 import { gerarRelatorioPDF, lerLeiturasDoPeriodo, LIMITE_LINHAS_RELATORIO, resumirPeriodo, type ContextoRelatorio, type LinhaLida } from '../reportOperations';
 
@@ -146,4 +148,37 @@ describe('report over the whole period, against the local stack', () => {
     expect(falha.registro.documentos[0]).toContain('Último mês — Gerado em');
     expect(falha.registro.documentos[0]).toContain('<b>Equipamento:</b> CÂMARA &lt;1&gt; · C&amp;1');
   });
+
+  test('a read the backend refuses is said under "Erro", never as a period without readings', async () => {
+    const eq = await donoComFreezer();
+    await inserir(eq.id, [{ temperatura: -15, created_at: new Date(AGORA - 60_000).toISOString() }]);
+    // a token the gateway does not accept
+    const recusado = createClient(pilha().url, pilha().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: 'Bearer nao.e.um-token' } },
+    });
+    const { error } = await recusado.from('medicoes_sensor').select('id').limit(1);
+    expect(error).not.toBeNull();
+    const { ctx, registro } = contexto();
+    await gerarRelatorioPDF({ ...ctx, supabase: recusado as typeof supabase }, { freezer: eq, periodo: '24h', filtros: TODAS });
+    expect(registro).toMatchObject({ alertas: [['Erro', mensagemDoBackend(error)]], gerando: [true, false], fechado: 0, documentos: [] });
+  });
+
+  test('more rows to list than the limit: "Relatório muito grande", nothing printed; the default switch still reports', async () => {
+    const eq = await donoComFreezer();
+    await inserir(eq.id, Array.from({ length: LIMITE_LINHAS_RELATORIO + 1 }, (_, i) => ({ temperatura: i === 0 ? -5 : -15, created_at: new Date(AGORA - 60_000 - i * 5_000).toISOString() })));
+    const grande = contexto();
+    await gerarRelatorioPDF(grande.ctx, { freezer: eq, periodo: '24h', filtros: TODAS });
+    expect(grande.registro).toMatchObject({
+      alertas: [['Relatório muito grande', 'Há mais de 10.000 leituras a listar neste período. Escolha um período menor ou menos tipos de evento.']],
+      gerando: [true, false],
+      fechado: 0,
+      documentos: [],
+    });
+    const padrao = contexto();
+    await gerarRelatorioPDF(padrao.ctx, { freezer: eq, periodo: '24h', filtros: FILTROS_PADRAO });
+    expect(padrao.registro.alertas).toEqual([]);
+    expect(padrao.registro.documentos[0]).toContain(`<b>Total de leituras no período:</b> ${LIMITE_LINHAS_RELATORIO + 1}`);
+    expect(padrao.registro.documentos[0].split('<tbody>')[1].match(/<tr>/g)).toHaveLength(1);
+  }, 60000);
 });
