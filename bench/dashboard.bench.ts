@@ -305,7 +305,7 @@ async function main() {
       const porTopico = new Map<string, [string, number][]>();
       for (const [topico, payload, t] of chegadas) {
         if (!porTopico.has(topico)) porTopico.set(topico, []);
-        porTopico.get(topico)!.push([payload, t]);
+        porTopico.get(topico)!.push([`${payload}°C`, t]);
       }
       const medidas = publicadas.filter((p) => p.em >= inicio + AQUECIMENTO_S * 1000);
       const aMontados = medidas.filter((p) => p.montado);
@@ -313,14 +313,36 @@ async function main() {
       const latPiso: number[] = [];
       const latPorOrdem: (number | null)[] = [];
       let substituidas = 0;
+      // A freezer's texts come back every 500 messages: a sighting belongs to a message only
+      // before the same text is published to that freezer again.
+      const mesmaDepois = new Map<(typeof publicadas)[number], number>();
+      const ultimaIgual = new Map<string, (typeof publicadas)[number]>();
+      for (const p of publicadas) {
+        const chave = `${p.topico} ${p.texto}`;
+        const antes = ultimaIgual.get(chave);
+        if (antes) mesmaDepois.set(antes, p.em);
+        ultimaIgual.set(chave, p);
+      }
+      const avistado = (lista: [string, number][] | undefined, p: (typeof publicadas)[number]) => {
+        if (!lista) return undefined;
+        const ate = mesmaDepois.get(p) ?? Infinity;
+        let de = 0;
+        for (let fim = lista.length; de < fim; ) {
+          const meio = (de + fim) >> 1;
+          if (lista[meio][1] < p.em) de = meio + 1;
+          else fim = meio;
+        }
+        for (let i = de; i < lista.length && lista[i][1] < ate; i++) if (lista[i][0] === p.texto) return lista[i];
+        return undefined;
+      };
       for (const p of aMontados) {
-        const visto = (porNome.get(p.nome) ?? []).find(([texto, t]) => texto === p.texto && t >= p.em);
+        const visto = avistado(porNome.get(p.nome), p);
         if (visto) lat.push(visto[1] - p.em);
         else substituidas++;
         latPorOrdem.push(visto ? visto[1] - p.em : null);
       }
       for (const p of medidas) {
-        const chegou = (porTopico.get(p.topico) ?? []).find(([payload, t]) => `${payload}°C` === p.texto && t >= p.em);
+        const chegou = avistado(porTopico.get(p.topico), p);
         if (chegou) latPiso.push(chegou[1] - p.em);
       }
       const quinto = Math.floor(latPorOrdem.length / 5);
@@ -548,7 +570,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
     '',
     '## Under load',
     '',
-    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load, and at the end; "most": all cards in the page at the fullest of the 250 ms samples taken during the case; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
+    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load, and at the end; "most": all cards in the page at the fullest of the 250 ms samples taken during the case; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured; since a freezer's values come back every 500 messages, a text seen after the same text was published to that freezer again does not count for the earlier message. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
     '',
     '| freezers | msg/s | published | mounted (start / most / end) | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy | load 1 min |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
