@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CampoAjuste, Equipamento } from '../core/types';
 import type { NomeIcone } from '../core/ui';
@@ -36,6 +36,58 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
   const a = avaliarFreezer(eq, p, p.contexto);
   const el = a.elementos;
   const nome = a.nome;
+  // A reading changes the temperature, its line and the frame's colours; the title, the buttons
+  // and the set-point fields are drawn again only when what they show changes.
+  const [codigo, corCodigo] = [a.codigo?.texto, a.codigo?.cor];
+  const [etiqueta, corEtiqueta, iconeEtiqueta] = [a.etiqueta?.texto, a.etiqueta?.cor, a.etiqueta?.icone];
+  const topo = useMemo(
+    () => (
+      <View style={estilos.topo}>
+        <View style={estilos.titulo}>
+          <View style={estilos.linhaNome}>
+            <Text style={estilos.nome}>{nome}</Text>
+            <Ionicons name={a.modo.icone === 'chama' ? 'flame' : 'snow'} size={16} color={a.modo.cor} />
+            {eq.frost_free ? <Text style={estilos.frostFree}>FROST FREE</Text> : null}
+          </View>
+          {codigo ? <Text style={[estilos.codigo, { color: corCodigo }]}>{codigo}</Text> : null}
+          {el.linkLoja ? (
+            <Pressable accessibilityRole="link" style={estilos.linha} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
+              <Ionicons name="storefront" size={12} color={a.linkLoja.cor} />
+              <Text style={{ color: a.linkLoja.cor, textDecorationLine: a.linkLoja.sublinhado ? 'underline' : 'none', fontSize: 12 }}>{a.linkLoja.texto}</Text>
+            </Pressable>
+          ) : null}
+          {el.emailDono ? <Text style={estilos.emailDono}>{`⚡ ${el.emailDono}`}</Text> : null}
+          {eq.ambiente ? <Text style={estilos.ambiente}>{eq.ambiente}</Text> : null}
+          {etiqueta ? (
+            <View style={estilos.linha}>
+              <Ionicons name={iconeEtiqueta === 'gota' ? 'water' : 'cube'} size={12} color={corEtiqueta} />
+              <Text style={{ color: corEtiqueta, fontSize: 12, fontWeight: 'bold' }}>{etiqueta}</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={estilos.botoes}>
+          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" icone="pause" cor="#f1c40f" aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
+          {el.relatorio ? <BotaoIcone rotulo="Relatório" icone="document-text" cor="#fff" aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" icone="pencil" cor="#7c3aed" aoTocar={acoes.editar} /> : null}
+          {el.excluir ? <BotaoIcone rotulo="Excluir" icone="trash" cor="#ff4757" aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
+          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" icone="cloud-upload" cor="#00aaff" aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
+          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" icone="list" cor="#2ecc71" aoTocar={() => acoes.abrirLogs(eq)} /> : null}
+        </View>
+      </View>
+    ),
+    [eq, acoes, nome, a.modo.icone, a.modo.cor, codigo, corCodigo, el.linkLoja, a.linkLoja.texto, a.linkLoja.cor, a.linkLoja.sublinhado, el.emailDono, etiqueta, corEtiqueta, iconeEtiqueta, el.pausa, el.relatorio, el.editar, el.excluir, el.firmware, el.logs],
+  );
+  const campos = useMemo(
+    () =>
+      el.camposAjuste ? (
+        <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
+          <Campo rotulo="Desligar" cor="#00d2ff" inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
+          <Campo rotulo="Ligar" cor="#ff4757" inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
+          <Campo rotulo="Tol. (Δ)" cor="#f1c40f" inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
+        </View>
+      ) : null,
+    [el.camposAjuste, p.versaoCampos, eq, nome, acoes],
+  );
 
   return (
     <Pressable
@@ -54,38 +106,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
         a.estilo.brilhoVermelho ? estilos.brilho : null,
       ]}
     >
-      <View style={estilos.topo}>
-        <View style={estilos.titulo}>
-          <View style={estilos.linhaNome}>
-            <Text style={estilos.nome}>{nome}</Text>
-            <Ionicons name={a.modo.icone === 'chama' ? 'flame' : 'snow'} size={16} color={a.modo.cor} />
-            {eq.frost_free ? <Text style={estilos.frostFree}>FROST FREE</Text> : null}
-          </View>
-          {a.codigo ? <Text style={[estilos.codigo, { color: a.codigo.cor }]}>{a.codigo.texto}</Text> : null}
-          {el.linkLoja ? (
-            <Pressable accessibilityRole="link" style={estilos.linha} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
-              <Ionicons name="storefront" size={12} color={a.linkLoja.cor} />
-              <Text style={{ color: a.linkLoja.cor, textDecorationLine: a.linkLoja.sublinhado ? 'underline' : 'none', fontSize: 12 }}>{a.linkLoja.texto}</Text>
-            </Pressable>
-          ) : null}
-          {el.emailDono ? <Text style={estilos.emailDono}>{`⚡ ${el.emailDono}`}</Text> : null}
-          {eq.ambiente ? <Text style={estilos.ambiente}>{eq.ambiente}</Text> : null}
-          {a.etiqueta ? (
-            <View style={estilos.linha}>
-              <Ionicons name={a.etiqueta.icone === 'gota' ? 'water' : 'cube'} size={12} color={a.etiqueta.cor} />
-              <Text style={{ color: a.etiqueta.cor, fontSize: 12, fontWeight: 'bold' }}>{a.etiqueta.texto}</Text>
-            </View>
-          ) : null}
-        </View>
-        <View style={estilos.botoes}>
-          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" icone="pause" cor="#f1c40f" aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
-          {el.relatorio ? <BotaoIcone rotulo="Relatório" icone="document-text" cor="#fff" aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
-          {el.editar ? <BotaoIcone rotulo="Editar" icone="pencil" cor="#7c3aed" aoTocar={acoes.editar} /> : null}
-          {el.excluir ? <BotaoIcone rotulo="Excluir" icone="trash" cor="#ff4757" aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
-          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" icone="cloud-upload" cor="#00aaff" aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
-          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" icone="list" cor="#2ecc71" aoTocar={() => acoes.abrirLogs(eq)} /> : null}
-        </View>
-      </View>
+      {topo}
 
       <Text style={estilos.rotuloTemp}>Temperatura Atual</Text>
       {a.pisca ? (
@@ -109,13 +130,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
         ) : null}
       </View>
 
-      {el.camposAjuste ? (
-        <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
-          <Campo rotulo="Desligar" cor="#00d2ff" inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
-          <Campo rotulo="Ligar" cor="#ff4757" inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
-          <Campo rotulo="Tol. (Δ)" cor="#f1c40f" inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
-        </View>
-      ) : null}
+      {campos}
 
       {el.retomarAbastecimento ? (
         <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: '#f1c40f' }]} onPress={() => acoes.cancelarAbastecimento(eq.id)}>
