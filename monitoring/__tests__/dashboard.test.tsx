@@ -340,7 +340,9 @@ describe('live dashboard against the local stack', () => {
     await semErro(servico().from('superadmins').insert({ user_id: admin.id }));
     // the owner's e-mail is known once the owner has a profile row
     await semErro(servico().from('perfis').upsert({ user_id: dono.id, email: dono.email }, { onConflict: 'user_id' }));
-    const nome = `Super ${Math.random().toString(16).slice(2, 8)}`;
+    // A superadmin sees every test's freezers, and only the cards near the screen are mounted:
+    // a name that sorts before the others keeps this one among them.
+    const nome = `000 Super ${Math.random().toString(16).slice(2, 8)}`;
     await semErro(servico().from('equipamentos').insert({ id: novoId(), user_id: dono.id, nome }));
     await entrar(admin);
     renderizarRotas(rotas, { initialUrl: '/' });
@@ -454,6 +456,8 @@ describe('what the dashboard must never get wrong', () => {
     await waitFor(() => expect(cartao('F1005')).toBeTruthy(), espera);
     for (const nome of ['F1001', 'F1002', 'F1003', 'F1004', 'F1005']) expect(within(cartao(nome)).getByText('-2.0°C')).toBeTruthy();
     expect(screen.queryByLabelText('Freezer F0001')).toBeNull();
+    // the other tests' superadmin sees every freezer of the shared stack
+    await semErro(servico().from('equipamentos').delete().like('id', `${prefixo}-%`));
   }, 60000);
 
   test('refused writes say why in Portuguese and leave the card as stored', async () => {
