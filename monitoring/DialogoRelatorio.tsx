@@ -1,12 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Equipamento } from '../core/types';
 import { BotaoDialogo, cores, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { FILTROS_RELATORIO, PERIODOS_RELATORIO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './report';
 
-/** "Gerar Relatório PDF": the period, the kinds of event to list, and the button that produces it. */
-export function DialogoRelatorio(p: {
+/**
+ * "Gerar Relatório PDF": the period, the kinds of event to list, and the button that produces it.
+ * Its props are plain values and stable callbacks, so the dashboard's clock does not redraw it.
+ */
+export const DialogoRelatorio = memo(function DialogoRelatorio(p: {
   visivel: boolean;
   freezer: Equipamento | null;
   periodo: PeriodoRelatorio;
@@ -51,7 +55,7 @@ export function DialogoRelatorio(p: {
       <BotaoDialogo texto="Cancelar" tipo="cancelar" aoTocar={p.aoCancelar} />
     </Dialogo>
   );
-}
+});
 
 const estilos = StyleSheet.create({
   freezer: { color: '#fff', fontWeight: 'bold' },

@@ -14,9 +14,16 @@ afterEach(async () => {
   await supabase.auth.signOut();
 });
 
+// The stack is shared with other files whose superadmin sees every freezer: ours go when each test ends.
+const donos: string[] = [];
+afterEach(async () => {
+  if (donos.length) await semErro(servico().from('equipamentos').delete().in('user_id', donos.splice(0)).select('id'));
+});
+
 /** An owner signed in on the app's client with one freezer (-20 / -10, tolerance 2). */
 async function donoComFreezer(): Promise<Equipamento> {
   const dono = await novoUsuario(emailUnico('relatorio'));
+  donos.push(dono.id);
   const [eq] = await semErro(
     servico()
       .from('equipamentos')

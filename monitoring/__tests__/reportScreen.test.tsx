@@ -29,6 +29,12 @@ afterEach(async () => {
   await supabase.auth.signOut();
 });
 
+// The stack is shared with other files whose superadmin sees every freezer: ours go when each test ends.
+const donos: string[] = [];
+afterEach(async () => {
+  if (donos.length) await semErro(servico().from('equipamentos').delete().in('user_id', donos.splice(0)).select('id'));
+});
+
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
 const caixa = (texto: string) => screen.getByRole('checkbox', { name: texto });
 // what a screen reader is told, by either of React Native's two ways of saying it
@@ -40,6 +46,7 @@ const TEXTOS = ['⚠  Alertas críticos (violou tolerância)', '↑  Ultrapassou
 
 async function donoComFreezer(leituras: number) {
   const dono = await novoUsuario(emailUnico('rel-tela'));
+  donos.push(dono.id);
   const eq = { id: novoId(), user_id: dono.id, nome: 'Ilha', codigo: 'IL-1', temp_min: -20, temp_max: -10, delta_alerta: 2 };
   await semErro(servico().from('equipamentos').insert(eq));
   const agora = Date.now();
@@ -142,6 +149,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
 
   test("a member without the report permission never sees the button; one with it produces the owner's freezer report", async () => {
     const dono = await novoUsuario(emailUnico('rel-dono'));
+    donos.push(dono.id);
     const membro = await novoUsuario(emailUnico('rel-membro'));
     const [loja] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Centro' }).select('id'));
     const comPermissao = { id: novoId(), user_id: dono.id, nome: 'Ilha', temp_min: -20, temp_max: -10, delta_alerta: 2, loja_id: loja.id };
