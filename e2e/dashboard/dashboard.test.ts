@@ -95,8 +95,11 @@ test('on a wide screen the cards stand in columns, each keeping a card\'s width'
           return { x: Math.round(r.x), y: Math.round(r.y), largura: Math.round(r.width) };
         }),
       );
-    // the window's new width reaches the screen on its next layout
-    const caixas = await ate(medir, (cs) => new Set(cs.map((c) => c.x)).size >= 2, 10_000).catch(() => medir());
+    type Caixa = { x: number; y: number; largura: number };
+    const emColunas = (cs: Caixa[]) =>
+      new Set(cs.map((c) => c.x)).size >= 2 && cs.some((a) => cs.some((b) => a !== b && a.y === b.y)) && cs.every((c) => c.largura >= 300 && c.largura <= 640);
+    // the window's new width reaches the screen over a layout or two, the rows laid out afresh
+    const caixas = await ate(medir, emColunas, 10_000).catch(() => medir());
     const colunas = new Set(caixas.map((c) => c.x));
     assert.ok(colunas.size >= 2, `cards at x ${[...colunas].join(', ')}`);
     // two cards side by side on one row
