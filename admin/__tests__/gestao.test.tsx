@@ -66,13 +66,16 @@ describe('client accounts', () => {
     const caio = await novoUsuario(emailUnico('caio'));
     // an account banned whose row is not blocked
     await semErro(servico().auth.admin.updateUserById(bia.id, { ban_duration: '876000h' }));
+    // Stamped ahead of every other test's clients on the shared stack, so that these stay among
+    // the first cards of the newest-first list, the ones it mounts.
+    const base = Date.now() + 86_400_000;
     await semErro(
       servico()
         .from('clientes')
         .insert([
-          { user_id: ana.id, nome: 'Ana Tela', empresa: 'Mercado Sol', tipo_negocio: 'Supermercado', whatsapp: '5511911112222', endereco_freezer: 'Rua A, 10', bloqueado: false, criado_em: new Date(Date.now() - 3000).toISOString() },
-          { user_id: bia.id, nome: 'Bia Tela', empresa: '', tipo_negocio: 'Padaria', bloqueado: false, criado_em: new Date(Date.now() - 2000).toISOString() },
-          { user_id: caio.id, nome: 'Caio Tela', bloqueado: true, criado_em: new Date(Date.now() - 1000).toISOString() },
+          { user_id: ana.id, nome: 'Ana Tela', empresa: 'Mercado Sol', tipo_negocio: 'Supermercado', whatsapp: '5511911112222', endereco_freezer: 'Rua A, 10', bloqueado: false, criado_em: new Date(base - 3000).toISOString() },
+          { user_id: bia.id, nome: 'Bia Tela', empresa: '', tipo_negocio: 'Padaria', bloqueado: false, criado_em: new Date(base - 2000).toISOString() },
+          { user_id: caio.id, nome: 'Caio Tela', bloqueado: true, criado_em: new Date(base - 1000).toISOString() },
         ]),
     );
     await entrar(admin);
@@ -148,7 +151,7 @@ describe('client accounts', () => {
 
     // tapping the tab shown reloads it: a client added meanwhile appears
     const novo = await novoUsuario(emailUnico('novo'));
-    await semErro(servico().from('clientes').insert({ user_id: novo.id, nome: 'Novo Tela' }));
+    await semErro(servico().from('clientes').insert({ user_id: novo.id, nome: 'Novo Tela', criado_em: new Date(base).toISOString() }));
     fireEvent.press(screen.getByRole('tab', { name: '👤 Clientes' }));
     await waitFor(() => expect(cartaoCliente('Novo Tela')).toBeTruthy(), espera);
     expect(chamadas('Erro')).toEqual([]);
