@@ -6,6 +6,7 @@ import { mensagemDoBackend } from '../core/errors';
 import { lerTodasPaginas } from '../core/paging';
 import type { ClienteBackend } from '../core/supabase';
 import type { Cliente, Equipamento } from '../core/types';
+import { gravarLinhas, type RespostaEscrita } from '../core/writes';
 import { SEM_ACESSO_AO_FREEZER, type Alertar } from '../monitoring/operations';
 import {
   contasDaResposta,
@@ -172,18 +173,8 @@ export function toggleBloqueio(ctx: ContextoGestao, userId: string, bloqueado: b
   ]);
 }
 
-type Resposta = { error: unknown; data?: unknown };
-
 /** A refusal or a lost connection as the text to show; a write that reached no row says so. */
-async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
-  try {
-    const { error, data } = await escrita;
-    if (error) return mensagemDoBackend(error);
-    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_FREEZER : null;
-  } catch (e) {
-    return mensagemDoBackend(e);
-  }
-}
+const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
 
 /**
  * Updates the edited freezer, or inserts a new one without an id, with the editor's seven

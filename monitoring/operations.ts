@@ -3,12 +3,12 @@
 // changes as arguments. A write the backend refuses never leaves the card showing a value that
 // was not stored: the change is undone (or never made) and the reason is shown under "Erro".
 
-import { mensagemDoBackend } from '../core/errors';
 import { formatarCurto, lerTemperaturaDigitada } from '../core/numbers';
 import { lerTodasPaginas } from '../core/paging';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
 import type { ClienteBackend } from '../core/supabase';
 import { isoUtc } from '../core/time';
+import { gravarLinhas, type RespostaEscrita } from '../core/writes';
 import type { CampoAjuste, Equipamento, LogAcao, LojaResumo } from '../core/types';
 import type { BotaoAlerta } from '../platform/alerts';
 import {
@@ -96,24 +96,11 @@ export interface ContextoPainel {
   setLeituras: AtualizarLeituras;
 }
 
-type Resposta = { error: unknown; data?: unknown };
-
 /** What a write that reached no row says: the freezer is gone, or no longer the user's to change. */
 export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
 
-/**
- * Runs a write; a refusal or a lost connection comes back as the text to show. A write that
- * returns its rows and got none changed nothing: row security hid the freezer, or it is gone.
- */
-async function gravar(escrita: PromiseLike<Resposta>): Promise<string | null> {
-  try {
-    const { error, data } = await escrita;
-    if (error) return mensagemDoBackend(error);
-    return Array.isArray(data) && data.length === 0 ? SEM_ACESSO_AO_FREEZER : null;
-  } catch (e) {
-    return mensagemDoBackend(e);
-  }
-}
+/** A write of freezer rows: a refusal, a lost connection or no row reached comes back as the text to show. */
+const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
 
 /** Owner ids per request: an `in` list of uuids must keep the address short. */
 const DONOS_POR_PEDIDO = 100;

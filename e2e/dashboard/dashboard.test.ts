@@ -8,6 +8,7 @@ import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { ate } from '../waiting';
 
 // The demo owner's dashboard on `npm start`'s stack, with the simulated boards publishing every second.
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
@@ -27,17 +28,6 @@ async function linha(id: string) {
   const { data, error } = await servico().from('equipamentos').select('*').eq('id', id).maybeSingle();
   if (error) throw new Error(error.message);
   return data as Record<string, unknown> | null;
-}
-
-async function ate<T>(ler: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const fim = Date.now() + ms;
-  let v = await ler();
-  while (!ok(v)) {
-    if (Date.now() > fim) throw new Error(`not reached in ${ms} ms; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    v = await ler();
-  }
-  return v;
 }
 
 const cartao = (nome: string): Locator => page.getByLabel(`Freezer ${nome}`, { exact: true });
