@@ -164,7 +164,7 @@ export default function App() {
 
   // The clock ticks only while something on screen depends on it: a live reading that may go
   // quiet, a pause or a defrost that may end.
-  const precisaRelogio = Object.keys(leituras.recebidoEm).length > 0 || listaEquipamentos.some((e) => e.abastecimento_ate != null || e.desgelo_ate != null);
+  const precisaRelogio = temEntradas(leituras.recebidoEm) || listaEquipamentos.some((e) => e.abastecimento_ate != null || e.desgelo_ate != null);
   useEffect(() => {
     if (!precisaRelogio) return;
     const relogio = setInterval(() => setAgoraMs(Date.now()), TICK_MS);
@@ -335,6 +335,12 @@ export default function App() {
       <DialogoLogs visivel={logsAbertos} freezer={freezerLogs} logs={logsAlteracoes} carregando={carregandoLogs} aoFechar={() => setLogsAbertos(false)} />
     </View>
   );
+}
+
+/** Whether a map holds anything, without listing a thousand keys at every batch of readings. */
+function temEntradas(mapa: Readonly<Record<string, unknown>>): boolean {
+  for (const chave in mapa) if (Object.prototype.hasOwnProperty.call(mapa, chave)) return true;
+  return false;
 }
 
 /** Empty places that keep the last row's cards as wide as the others. */

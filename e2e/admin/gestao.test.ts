@@ -8,6 +8,7 @@ import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { ate, responderAlerta } from '../waiting';
 
 // The demo superadmin's console on `npm start`'s stack: blocking, a reset e-mail, and a freezer
 // added for the demo owner, edited and deleted.
@@ -31,29 +32,12 @@ async function linhaPorNome(nome: string) {
   return data as Record<string, unknown>[];
 }
 
-async function ate<T>(ler: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const fim = Date.now() + ms;
-  let v = await ler();
-  while (!ok(v)) {
-    if (Date.now() > fim) throw new Error(`not reached in ${ms} ms; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    v = await ler();
-  }
-  return v;
-}
-
 async function foto(nome: string) {
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(ARTEFATOS, `gestao-${nome}.png`), fullPage: true });
 }
 
-/** Answers the open alert, after checking its text. */
-async function responder(texto: string | RegExp, botao: string) {
-  const alerta = page.getByRole('alert');
-  await alerta.getByText(texto).waitFor({ timeout: 15_000 });
-  await alerta.getByRole('button', { name: botao, exact: true }).click();
-  await alerta.getByText(texto).waitFor({ state: 'detached' });
-}
+const responder = (texto: string | RegExp, botao: string) => responderAlerta(page, texto, botao);
 
 const cliente = (nome: string): Locator => page.getByLabel(`Cliente ${nome}`, { exact: true });
 const freezer = (nome: string): Locator => page.getByLabel(`Freezer ${nome}`, { exact: true });

@@ -1,11 +1,11 @@
 import type { MqttClient } from 'mqtt';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { supabase } from '../../core/supabase';
 import App from '../../screens/index';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 
 const rotas = { index: App, login: Login };
@@ -24,13 +24,9 @@ afterAll(async () => {
   for (const c of abertos) await c.endAsync(true);
 });
 
-let alerta: jest.SpyInstance;
-beforeEach(() => {
-  alerta = jest.spyOn(Alert, 'alert');
-});
+const alertas = espiarAlertas();
 
 afterEach(async () => {
-  alerta.mockRestore();
   await supabase.auth.signOut();
 });
 
@@ -40,19 +36,6 @@ async function entrar(u: { email: string; senha: string }) {
 
 function publicar(topico: string, payload: string): Promise<void> {
   return new Promise((r, j) => placas.publish(topico, payload, (e) => (e ? j(e) : r())));
-}
-
-/** The buttons of the last alert with this title, to press as a person would. */
-function botoesDoAlerta(titulo: string): { text: string; style?: string; onPress?: () => void }[] {
-  const chamada = [...alerta.mock.calls].reverse().find((c) => c[0] === titulo);
-  if (!chamada) throw new Error(`no alert "${titulo}"`);
-  return chamada[2] ?? [];
-}
-
-function pressionarNoAlerta(titulo: string, botao: string) {
-  const b = botoesDoAlerta(titulo).find((x) => x.text === botao);
-  if (!b?.onPress) throw new Error(`no button "${botao}" in "${titulo}"`);
-  act(() => b.onPress!());
 }
 
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
@@ -170,17 +153,17 @@ describe('live dashboard against the local stack', () => {
     await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
 
     fireEvent.press(within(cartao('CÂMARA FRIA')).getByLabelText('Atualizar firmware'));
-    const chamada = alerta.mock.calls.find((c) => c[0] === 'Atualizar Firmware')!;
+    const chamada = alertas.espiao().mock.calls.find((c) => c[0] === 'Atualizar Firmware')!;
     expect(chamada[1]).toBe(
       'Enviar comando de atualização para "CÂMARA FRIA"?\n\nA placa verificará se há uma versão mais nova e reiniciará durante a instalação.',
     );
-    expect(botoesDoAlerta('Atualizar Firmware').map((b) => [b.text, b.style])).toEqual([
+    expect(alertas.botoes('Atualizar Firmware').map((b) => [b.text, b.style])).toEqual([
       ['Cancelar', 'cancel'],
       ['Enviar', 'default'],
     ]);
-    pressionarNoAlerta('Atualizar Firmware', 'Enviar');
+    alertas.pressionar('Atualizar Firmware', 'Enviar');
     await waitFor(() => expect(recebidas).toEqual([{ topico: `vornex/comando/${camara.id}`, payload: 'ATUALIZAR' }]), espera);
-    expect(alerta).toHaveBeenCalledWith('Comando enviado', '"CÂMARA FRIA" irá verificar atualizações em instantes.', undefined);
+    expect(alertas.espiao()).toHaveBeenCalledWith('Comando enviado', '"CÂMARA FRIA" irá verificar atualizações em instantes.', undefined);
   }, 30000);
 
   test('set-points with their audit entry and change log; pause, defrost, shop and delete write what the card shows', async () => {
@@ -266,13 +249,13 @@ describe('live dashboard against the local stack', () => {
 
     // delete after the confirmation
     fireEvent.press(within(cartao('EXPOSITOR')).getByLabelText('Excluir'));
-    const chamada = alerta.mock.calls.find((c) => c[0] === 'Excluir')!;
+    const chamada = alertas.espiao().mock.calls.find((c) => c[0] === 'Excluir')!;
     expect(chamada[1]).toBe('Apagar "EXPOSITOR"?');
-    expect(botoesDoAlerta('Excluir').map((b) => [b.text, b.style])).toEqual([
+    expect(alertas.botoes('Excluir').map((b) => [b.text, b.style])).toEqual([
       ['Cancelar', 'cancel'],
       ['Apagar', 'destructive'],
     ]);
-    pressionarNoAlerta('Excluir', 'Apagar');
+    alertas.pressionar('Excluir', 'Apagar');
     await waitFor(async () => expect(await semErro(servico().from('equipamentos').select('id').eq('id', expositor.id))).toEqual([]), espera);
     await waitFor(() => expect(screen.queryByLabelText('Freezer EXPOSITOR')).toBeNull(), espera);
   }, 60000);
@@ -318,18 +301,18 @@ describe('live dashboard against the local stack', () => {
     await semErro(servico().from('membros_empresa').update({ permissao_temperatura: false, permissao_descanso: false }).eq('id', m.id));
     fireEvent.changeText(screen.getByLabelText('Ligar VITRINE'), '9');
     fireEvent(screen.getByLabelText('Ligar VITRINE'), 'blur');
-    await waitFor(() => expect(alerta.mock.calls.some((c) => c[0] === 'Erro')).toBe(true), espera);
-    const erro = alerta.mock.calls.find((c) => c[0] === 'Erro')!;
+    await waitFor(() => expect(alertas.espiao().mock.calls.some((c) => c[0] === 'Erro')).toBe(true), espera);
+    const erro = alertas.espiao().mock.calls.find((c) => c[0] === 'Erro')!;
     expect(erro[1]).toBe('Você não tem permissão para ajustar a temperatura deste freezer.');
     await waitFor(() => expect(screen.getByLabelText('Ligar VITRINE').props.value).toBe('6'), espera);
     expect((await linha(semLoja.id)).temp_max).toBe(6);
     expect(await semErro(servico().from('logs_acoes').select('id').eq('equipamento_id', semLoja.id))).toEqual([]);
 
     // a refused pause never shows the restocking state
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     fireEvent.press(within(cartao('VITRINE')).getByLabelText('Pausar alertas'));
     fireEvent.press(screen.getByText('Pausar por 1 Hora'));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Você não tem permissão para acionar o modo descanso deste freezer.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenCalledWith('Erro', 'Você não tem permissão para acionar o modo descanso deste freezer.', undefined), espera);
     expect(within(cartao('VITRINE')).queryByText('Em Abastecimento')).toBeNull();
     expect((await linha(semLoja.id)).abastecimento_ate).toBeNull();
   }, 40000);
@@ -417,11 +400,11 @@ describe('what the dashboard must never get wrong', () => {
       ['Ligar', '-20,0', '-10'],
       ['Desligar', '-10', '-20'],
     ] as const) {
-      alerta.mockClear();
+      alertas.espiao().mockClear();
       const rotulo = `${campo} CÂMARA FRIA`;
       fireEvent.changeText(screen.getByLabelText(rotulo), texto);
       fireEvent(screen.getByLabelText(rotulo), 'blur');
-      await waitFor(() => expect(alerta).toHaveBeenCalledWith('Configuração Inválida', 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.', undefined), espera);
+      await waitFor(() => expect(alertas.espiao()).toHaveBeenCalledWith('Configuração Inválida', 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.', undefined), espera);
       await waitFor(() => expect(screen.getByLabelText(rotulo).props.value).toBe(armazenado), espera);
     }
     const gravado = await linha(camara.id);
@@ -483,21 +466,21 @@ describe('what the dashboard must never get wrong', () => {
     // the database's own rule, in its own words
     fireEvent.changeText(screen.getByLabelText('Tol. (Δ) ILHA NORTE'), '-1');
     fireEvent(screen.getByLabelText('Tol. (Δ) ILHA NORTE'), 'blur');
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'A tolerância (Δ) não pode ser negativa.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenCalledWith('Erro', 'A tolerância (Δ) não pode ser negativa.', undefined), espera);
     await waitFor(() => expect(screen.getByLabelText('Tol. (Δ) ILHA NORTE').props.value).toBe('2'), espera);
 
     // the owner takes the shop away while the card is still on screen: row security hides the
     // freezer, so the write reaches no row, which is said rather than shown as done
     await semErro(servico().from('membros_lojas').delete().eq('id', acesso.id));
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     fireEvent.changeText(screen.getByLabelText('Ligar ILHA NORTE'), '-8');
     fireEvent(screen.getByLabelText('Ligar ILHA NORTE'), 'blur');
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
     await waitFor(() => expect(screen.getByLabelText('Ligar ILHA NORTE').props.value).toBe('-10'), espera);
-    alerta.mockClear();
+    alertas.espiao().mockClear();
     fireEvent.press(within(cartao('ILHA NORTE')).getByLabelText('Pausar alertas'));
     fireEvent.press(screen.getByText('Pausar por 15 Minutos'));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
+    await waitFor(() => expect(alertas.espiao()).toHaveBeenCalledWith('Erro', 'Este freezer não foi encontrado ou você não tem mais acesso a ele.', undefined), espera);
     expect(within(cartao('ILHA NORTE')).queryByText('Em Abastecimento')).toBeNull();
     const gravado = await linha(eq.id);
     expect([gravado.temp_max, gravado.delta_alerta, gravado.abastecimento_ate]).toEqual([-10, 2, null]);
