@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
 import { supabase } from '../core/supabase';
@@ -30,6 +30,8 @@ export default function EquipeScreen() {
   const [membroSeletorLoja, setMembroSeletorLoja] = useState<MembroEmpresa | null>(null);
   // Switches whose update is being written: each stays disabled until its answer.
   const [atualizando, setAtualizando] = useState<ReadonlySet<string>>(() => new Set());
+  // Until the first load has answered, an empty list means "not read yet", not "none".
+  const [carregado, setCarregado] = useState(false);
 
   const ultimo = useRef({ navegacao });
   useLayoutEffect(() => {
@@ -53,7 +55,7 @@ export default function EquipeScreen() {
   }));
 
   useEffect(() => {
-    void op.carregarTudo(ctx);
+    void op.carregarTudo(ctx).finally(() => setCarregado(true));
   }, [ctx]);
 
   function criar() {
@@ -101,7 +103,9 @@ export default function EquipeScreen() {
           acao={<Text style={estilos.contador} accessibilityLabel="Membros">{`${membrosEquipe.length}/${limiteMembros}`}</Text>}
         />
 
-        {lojasDono.length === 0 ? (
+        {!carregado ? <ActivityIndicator size="large" color={cores.destaque} accessibilityLabel="Carregando" /> : null}
+
+        {carregado && lojasDono.length === 0 ? (
           <View style={estilos.aviso}>
             <Ionicons name="storefront-outline" size={22} color="#f59e0b" />
             <Text style={estilos.textoAviso}>
@@ -110,7 +114,7 @@ export default function EquipeScreen() {
           </View>
         ) : null}
 
-        {membrosEquipe.length === 0 ? (
+        {!carregado ? null : membrosEquipe.length === 0 ? (
           <View style={estilos.vazio}>
             <Ionicons name="people-outline" size={40} color={cores.textoSuave} />
             <Text style={estilos.textoVazio}>Nenhum funcionário cadastrado ainda.</Text>

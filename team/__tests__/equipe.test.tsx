@@ -53,6 +53,8 @@ const acessosDoMembro = (membroId: string) => semErro(servico().from('membros_lo
 async function abrir() {
   renderizarRotas(rotas, { initialUrl: '/equipe' });
   await waitFor(() => expect(screen.getByText('Minha Equipe')).toBeTruthy(), espera);
+  // the lists are on screen once the first load has answered
+  await semElemento(() => screen.queryByLabelText('Carregando'));
 }
 
 function preencher(email: string, senha: string) {

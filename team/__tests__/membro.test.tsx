@@ -71,7 +71,8 @@ test('a member created on this screen signs in with the chosen password and sees
   const { dono } = await donoComFreezers();
   await semErro(supabase.auth.signInWithPassword({ email: dono.email, password: dono.senha }));
   renderizarRotas(rotas, { initialUrl: '/equipe' });
-  await semElemento(() => screen.queryByText(/Você ainda não tem lojas/));
+  // the lists are on screen once the first load has answered
+  await semElemento(() => screen.queryByLabelText('Carregando'));
   const email = emailUnico('funcionario');
   fireEvent.changeText(screen.getByLabelText('E-mail'), email);
   fireEvent.changeText(screen.getByLabelText('Senha inicial'), ' senha-do-dono ');
