@@ -1,37 +1,49 @@
 import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { timingSafeEqual, createHash } from 'node:crypto';
-import { Aedes } from 'aedes';
+import { Duplex, pipeline } from 'node:stream';
+import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { mayPublish, maySubscribe, type BrokerRole } from './topics';
-
-export interface BrokerUser {
-  username: string;
-  password: string;
-  role: BrokerRole;
-}
+import type { ControleAcesso } from '../services/acesso/controle';
+import { LIMITE_PACOTE, LIMITE_PUBLICACAO, PacoteGrandeDemais, limitarPacotes } from '../services/acesso/limite';
+import type { Identidade } from '../services/acesso/regra';
 
 export interface Broker {
   /** Hands a WebSocket upgrade on one of the broker's paths to the broker. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  stats: { refusedLogins: number; refusedPublishes: number; refusedSubscribes: number };
+  stats: BrokerStats;
   /** Whether it serves, with its connected clients and the counts above. */
-  health(): { ok: boolean; clientes: number; refusedLogins: number; refusedPublishes: number; refusedSubscribes: number };
+  health(): { ok: boolean; clientes: number } & BrokerStats;
   close(): Promise<void>;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  // Compare digests so that neither the length nor the content leaks through timing.
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
+export interface BrokerStats {
+  refusedLogins: number;
+  refusedPublishes: number;
+  refusedSubscribes: number;
+  /** Messages not delivered to a subscriber that may not read them. */
+  withheld: number;
+  /** Connections dropped at a packet over the size limit. */
+  oversized: number;
 }
 
-/** An MQTT 3.1.1 broker (aedes, in-process) reached through WebSocket upgrades of our HTTPS server. */
-export async function createBroker(users: BrokerUser[]): Promise<Broker> {
+export interface BrokerOptions {
+  controle: ControleAcesso;
+  /** Off only to measure what the per-message check costs. */
+  checkDeliveries?: boolean;
+  limits?: { publish: number; packet: number };
+}
+
+/**
+ * An MQTT 3.1.1 broker (aedes, in-process) reached through WebSocket upgrades of our HTTPS server.
+ * Who may sign in, subscribe, publish and hear each message is the access control's answer.
+ */
+export async function createBroker(o: BrokerOptions): Promise<Broker> {
   const broker = await Aedes.createBroker();
-  const roles = new WeakMap<object, BrokerRole>();
-  const stats = { refusedLogins: 0, refusedPublishes: 0, refusedSubscribes: 0 };
+  const controle = o.controle;
+  const checkDeliveries = o.checkDeliveries !== false;
+  const limits = o.limits ?? { publish: LIMITE_PUBLICACAO, packet: LIMITE_PACOTE };
+  const quem = new WeakMap<object, Identidade>();
+  const soltar = new WeakMap<object, () => void>();
+  const stats: BrokerStats = { refusedLogins: 0, refusedPublishes: 0, refusedSubscribes: 0, withheld: 0, oversized: 0 };
 
   // aedes hands a returning persistent session its queued messages and, at the same time, the
   // messages published meanwhile, so a board's readings would arrive out of order. Until the
@@ -52,25 +64,37 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
   };
 
   broker.authenticate = (client, username, password, done) => {
-    const given = password ? password.toString('utf8') : '';
-    const user = users.find((u) => u.username === username);
-    // Run the comparison even for an unknown name, so both fail alike.
-    const ok = sameSecret(given, user ? user.password : '\u0000never') && !!user;
-    if (!ok) {
-      stats.refusedLogins++;
-      const err = Object.assign(new Error('Bad username or password'), { returnCode: 4 });
-      done(err as never, false);
-      return;
-    }
-    roles.set(client, user!.role);
-    done(null, true);
+    controle.autenticar(username ?? '', password ? password.toString('utf8') : '').then(
+      (r) => {
+        if (!r.ok) {
+          stats.refusedLogins++;
+          // 4: bad user name or password; 3: server unavailable (the database did not answer)
+          const err = Object.assign(new Error(r.motivo === 'credenciais' ? 'Bad username or password' : 'Server unavailable'), {
+            returnCode: r.motivo === 'credenciais' ? 4 : 3,
+          });
+          return done(err as never, false);
+        }
+        quem.set(client, r.quem);
+        // A user's session that ends (signed out) ends its connections too.
+        soltar.set(client, controle.reter(r.quem, () => client.close()));
+        done(null, true);
+      },
+      () => done(Object.assign(new Error('Server unavailable'), { returnCode: 3 }) as never, false),
+    );
   };
+
+  const largar = (client: Client) => {
+    soltar.get(client)?.();
+    soltar.delete(client);
+  };
+  broker.on('clientDisconnect', largar);
+  broker.on('clientError', largar);
 
   broker.authorizePublish = (client, packet, done) => {
     // The broker's own publications (client null) are not from a user.
     if (!client) return done(null);
-    const role = roles.get(client);
-    if (!role || !mayPublish(role, packet.topic)) {
+    const q = quem.get(client);
+    if (!q || !controle.podePublicar(q, packet.topic, packet.payload.toString())) {
       stats.refusedPublishes++;
       return done(new Error(`publish to ${packet.topic} not allowed`));
     }
@@ -78,8 +102,8 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
   };
 
   broker.authorizeSubscribe = (client, sub, done) => {
-    const role = roles.get(client);
-    if (!role || !maySubscribe(role, sub.topic)) {
+    const q = quem.get(client);
+    if (!q || !controle.podeAssinar(q, sub.topic)) {
       stats.refusedSubscribes++;
       // A null subscription is answered with the failure code 128; the connection stays.
       return done(null, null as never);
@@ -87,14 +111,29 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
     done(null, sub);
   };
 
+  broker.authorizeForward = (client, packet) => {
+    if (!checkDeliveries) return packet;
+    const q = quem.get(client);
+    if (q && controle.podeOuvir(q, packet.topic)) return packet;
+    stats.withheld++;
+    return null;
+  };
+
   const wss = new WebSocketServer({
     noServer: true,
+    // a frame is never more than one packet of the largest size allowed
+    maxPayload: Math.max(limits.packet, limits.publish) + 8,
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.has('mqttv3.1') ? 'mqttv3.1' : false),
   });
   wss.on('connection', (ws) => {
     const stream = createWebSocketStream(ws);
-    stream.on('error', () => ws.terminate());
-    broker.handle(stream as never);
+    const limitado = limitarPacotes(limits.publish, limits.packet);
+    // Bytes from the client pass the size check; the broker's replies go straight out.
+    pipeline(stream, limitado, (err) => {
+      if (err instanceof PacoteGrandeDemais) stats.oversized++;
+      if (err) ws.terminate();
+    });
+    broker.handle(Duplex.from({ readable: limitado, writable: stream }) as never);
   });
 
   return {
@@ -104,6 +143,7 @@ export async function createBroker(users: BrokerUser[]): Promise<Broker> {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     async close() {
+      controle.fechar();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => broker.close(() => r()));

@@ -10,9 +10,15 @@ export interface StackSettings {
   port: number;
   host: string;
   dataDir: string;
-  brokerApp: { username: string; password: string };
-  brokerBoards: { username: string; password: string };
+  /** The user name the app signs in to the broker with; its password is the session's access token. */
+  brokerAppUser: string;
   brokerBridge: { username: string; password: string };
+  /** The secret the boards' keys are derived from; made at first start beside the data when unset. */
+  fleetSecret?: string;
+  /** The broker checks each delivered message against the subscriber's access (off only to measure its cost). */
+  checkDeliveries: boolean;
+  /** How often the broker reads again who may hear what. */
+  accessRefreshMs: number;
   demoPassword: string;
   redirectAllowList: string[];
   tokenLifetimeSeconds: number;
@@ -33,11 +39,10 @@ interface Defaults {
   host: string;
   pasta_dados: string;
   usuario_broker_app: string;
-  senha_broker_app: string;
-  usuario_broker_placas: string;
-  senha_broker_placas: string;
   usuario_broker_ponte: string;
   senha_broker_ponte: string;
+  conferir_entregas: boolean;
+  intervalo_acesso_broker_ms: number;
   senha_demo: string;
   redirecionamentos_permitidos: string[];
   validade_token_segundos: number;
@@ -62,9 +67,9 @@ export const ENV = {
   host: 'VORNEX_HOST',
   dataDir: 'VORNEX_DADOS',
   brokerAppUser: 'VORNEX_BROKER_USUARIO_APP',
-  brokerAppPassword: 'VORNEX_BROKER_SENHA_APP',
-  brokerBoardsUser: 'VORNEX_BROKER_USUARIO_PLACAS',
-  brokerBoardsPassword: 'VORNEX_BROKER_SENHA_PLACAS',
+  fleetSecret: 'VORNEX_SEGREDO_PLACAS',
+  checkDeliveries: 'VORNEX_CONFERIR_ENTREGAS',
+  accessRefresh: 'VORNEX_INTERVALO_ACESSO_BROKER',
   brokerBridgeUser: 'VORNEX_BROKER_USUARIO_PONTE',
   brokerBridgePassword: 'VORNEX_BROKER_SENHA_PONTE',
   demoPassword: 'VORNEX_SENHA_DEMO',
@@ -88,6 +93,13 @@ function num(v: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
+function flag(v: string | undefined, fallback: boolean, name: string): boolean {
+  if (v === undefined || v === '') return fallback;
+  if (v === 'sim' || v === '1') return true;
+  if (v === 'nao' || v === 'não' || v === '0') return false;
+  throw new Error(`${name}=${v}: use sim ou nao`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const d = readDefaults();
   const dataDir = env[ENV.dataDir] || d.pasta_dados;
@@ -97,18 +109,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     port: num(env[ENV.port], d.porta, ENV.port),
     host: env[ENV.host] || d.host,
     dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
-    brokerApp: {
-      username: env[ENV.brokerAppUser] || d.usuario_broker_app,
-      password: env[ENV.brokerAppPassword] || d.senha_broker_app,
-    },
-    brokerBoards: {
-      username: env[ENV.brokerBoardsUser] || d.usuario_broker_placas,
-      password: env[ENV.brokerBoardsPassword] || d.senha_broker_placas,
-    },
+    brokerAppUser: env[ENV.brokerAppUser] || d.usuario_broker_app,
     brokerBridge: {
       username: env[ENV.brokerBridgeUser] || d.usuario_broker_ponte,
       password: env[ENV.brokerBridgePassword] || d.senha_broker_ponte,
     },
+    fleetSecret: env[ENV.fleetSecret] || undefined,
+    checkDeliveries: flag(env[ENV.checkDeliveries], d.conferir_entregas, ENV.checkDeliveries),
+    accessRefreshMs: num(env[ENV.accessRefresh], d.intervalo_acesso_broker_ms, ENV.accessRefresh),
     demoPassword: env[ENV.demoPassword] || d.senha_demo,
     redirectAllowList: env[ENV.redirects] ? env[ENV.redirects]!.split(',').map((s: string) => s.trim()).filter(Boolean) : d.redirecionamentos_permitidos,
     tokenLifetimeSeconds: num(env[ENV.tokenLifetime], d.validade_token_segundos, ENV.tokenLifetime),

@@ -2,7 +2,10 @@ import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
 import { deriveKeys, ensureJwtSecret } from './keys';
 import { createBroker, type Broker } from './broker';
-import { startBridge, type Bridge } from './bridge';
+import { consultaDoServico, startBridge, type Bridge } from './bridge';
+import { chaveDaPlaca } from '../services/acesso/chaves';
+import { criarControleDeAcesso } from '../services/acesso/controle';
+import { fonteSql } from '../services/acesso/fonte';
 import { openDatabase, type Database, type OpenedDatabase } from './db/database';
 import { startGateway, type Gateway, type FunctionHandler } from './gateway/server';
 import type { StackSettings } from './settings';
@@ -27,6 +30,11 @@ export interface Stack {
   /** The alert dispatch, when it runs. */
   alerts: Despacho | null;
   settings: StackSettings;
+  /** The broker key of board `serial`, derived with the stack's fleet secret. */
+  boardKey(serial: string): string;
+  /** The secret the access tokens are signed with (the broker checks them with it). */
+  jwtSecret: string;
+  fleetSecret: string;
   stop(): Promise<void>;
 }
 
@@ -70,11 +78,16 @@ export async function startStack(o: {
     const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine, log });
     stops.push(() => database.close());
     const db = database.db;
-    const broker = await createBroker([
-      { ...s.brokerApp, role: 'app' },
-      { ...s.brokerBoards, role: 'boards' },
-      { ...s.brokerBridge, role: 'bridge' },
-    ]);
+    const fleetSecret = s.fleetSecret ?? ensureJwtSecret(join(s.dataDir, 'segredo-placas'));
+    const controle = criarControleDeAcesso({
+      fonte: fonteSql(consultaDoServico(db)),
+      segredoJwt: secret,
+      segredoPlacas: fleetSecret,
+      servicos: [{ usuario: s.brokerBridge.username, senha: s.brokerBridge.password, papel: 'ponte' }],
+      intervaloMs: s.accessRefreshMs,
+      log,
+    });
+    const broker = await createBroker({ controle, checkDeliveries: s.checkDeliveries });
     stops.push(() => broker.close());
     const url = `https://${s.host}:${s.port}`;
     await ensureNodeWebSocket();
@@ -127,7 +140,25 @@ export async function startStack(o: {
         log('alertas: o banco foi criado antes das tabelas de alertas; use --limpo para criá-lo de novo com elas');
       }
     }
-    return { url, brokerUrl, caFile: certs.caFile, certs, anonKey, serviceKey, db, database, gateway, broker, bridge, alerts, settings: s, stop };
+    return {
+      url,
+      brokerUrl,
+      caFile: certs.caFile,
+      certs,
+      anonKey,
+      serviceKey,
+      db,
+      database,
+      gateway,
+      broker,
+      bridge,
+      alerts,
+      settings: s,
+      boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
+      jwtSecret: secret,
+      fleetSecret,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;
