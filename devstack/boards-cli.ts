@@ -5,15 +5,18 @@ import { join } from 'node:path';
 import { loadSettings } from './settings';
 import { deriveKeys } from './keys';
 import { fetchTrusting } from './trusted-fetch';
+import { chaveDaPlaca } from '../services/acesso/chaves';
 import { boardsFromRows, startSimulator, uninstalledBoards } from './boards';
 
 async function main(): Promise<void> {
   const s = loadSettings();
   let ca: string;
   let secret: string;
+  let fleetSecret: string;
   try {
     ca = readFileSync(join(s.dataDir, 'certificados', 'ca.pem'), 'utf8');
     secret = readFileSync(join(s.dataDir, 'jwt-secret'), 'utf8').trim();
+    fleetSecret = s.fleetSecret ?? readFileSync(join(s.dataDir, 'segredo-placas'), 'utf8').trim();
   } catch {
     console.error(`Nenhum devstack encontrado em ${s.dataDir}: rode \`npm start\` primeiro.`);
     process.exit(1);
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
   const sim = await startSimulator({
     url: `wss://127.0.0.1:${s.port}/mqtt`,
     ca,
-    ...s.brokerBoards,
+    boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
     boards,
     intervalMs: s.boardIntervalSeconds * 1000,
     log: (l) => console.log(l),

@@ -82,13 +82,13 @@ export interface Simulator {
 /**
  * Publishes readings of every board each `intervalMs`, a ping every few readings, and answers
  * "ATUALIZAR" on a board's command topic by going silent for `updateSilenceMs`, as a board
- * that downloads and installs its firmware would.
+ * that downloads and installs its firmware would. Each board has its own connection, signed in
+ * with its serial and the key `boardKey` gives it.
  */
 export async function startSimulator(o: {
   url: string;
   ca: string;
-  username: string;
-  password: string;
+  boardKey: (serial: string) => string;
   boards: BoardSpec[];
   intervalMs: number;
   updateSilenceMs?: number;
@@ -98,32 +98,41 @@ export async function startSimulator(o: {
   const log = o.log ?? (() => undefined);
   const states = new Map(o.boards.map((b) => [b.id, initialState(b)]));
   const silentUntil = new Map<string, number>();
-  const client: MqttClient = connect(o.url, {
-    clientId: `placas-${process.pid}-${Math.floor(Math.random() * 1e6)}`,
-    username: o.username,
-    password: o.password,
-    ca: o.ca,
-    reconnectPeriod: 2000,
-    protocolVersion: 4,
-  });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => resolve());
-    client.once('error', (e) => {
-      client.end(true);
-      reject(e);
+  const clients = new Map<string, MqttClient>();
+  const stopAll = () => Promise.all([...clients.values()].map((c) => new Promise<void>((r) => c.end(false, {}, () => r()))));
+
+  const connectBoard = async (b: BoardSpec): Promise<void> => {
+    const client: MqttClient = connect(o.url, {
+      clientId: `placa-${b.id}`,
+      username: b.id,
+      password: o.boardKey(b.id),
+      ca: o.ca,
+      reconnectPeriod: 2000,
+      protocolVersion: 4,
     });
-  });
-  client.on('error', (e) => log(`placas: ${e.message}`));
-  const subscribe = () => client.subscribe('vornex/comando/+', { qos: 0 });
-  subscribe();
-  client.on('connect', subscribe);
-  client.on('message', (topic, payload) => {
-    const id = topic.split('/')[2]?.toLowerCase();
-    if (!id || !states.has(id) || payload.toString().trim() !== 'ATUALIZAR') return;
-    const ms = o.updateSilenceMs ?? 30_000 + Math.floor(Math.random() * 30_000);
-    silentUntil.set(id, Date.now() + ms);
-    log(`placa ${id}: atualizando firmware, volta em ${Math.round(ms / 1000)} s`);
-  });
+    clients.set(b.id, client);
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+    client.on('error', (e) => log(`placa ${b.id}: ${e.message}`));
+    const topic = `vornex/comando/${b.id}`;
+    const subscribe = () => client.subscribe(topic, { qos: 0 });
+    subscribe();
+    client.on('connect', subscribe);
+    client.on('message', (t, payload) => {
+      if (t !== topic || payload.toString().trim() !== 'ATUALIZAR') return;
+      const ms = o.updateSilenceMs ?? 30_000 + Math.floor(Math.random() * 30_000);
+      silentUntil.set(b.id, Date.now() + ms);
+      log(`placa ${b.id}: atualizando firmware, volta em ${Math.round(ms / 1000)} s`);
+    });
+  };
+  try {
+    for (let i = 0; i < o.boards.length; i += 20) await Promise.all(o.boards.slice(i, i + 20).map(connectBoard));
+  } catch (e) {
+    for (const c of clients.values()) c.end(true);
+    throw e;
+  }
 
   const sim: Simulator = { boards: o.boards, states, published: 0, stop: async () => undefined };
   let tick = 0;
@@ -138,6 +147,7 @@ export async function startSimulator(o: {
         silentUntil.delete(b.id);
         log(`placa ${b.id}: firmware atualizado, de volta`);
       }
+      const client = clients.get(b.id)!;
       if (!client.connected) continue;
       // QoS 1: a reading that the bridge has not acknowledged is kept for it by the broker.
       client.publish(`vornex/${b.id}`, formatReading(next.temp), { qos: 1 });
@@ -147,7 +157,7 @@ export async function startSimulator(o: {
   }, o.intervalMs);
   sim.stop = async () => {
     clearInterval(timer);
-    await new Promise<void>((r) => client.end(false, {}, () => r()));
+    await stopAll();
   };
   return sim;
 }

@@ -22,15 +22,14 @@ function usage(): never {
   process.exit(0);
 }
 
-/** The app's six settings for this stack. */
+/** The app's five settings for this stack. */
 function appSettings(stack: Stack): Record<string, string> {
   return {
     EXPO_PUBLIC_URL_BACKEND: stack.url,
     EXPO_PUBLIC_CHAVE_PUBLICA_BACKEND: stack.anonKey,
     EXPO_PUBLIC_HOST_BROKER: stack.settings.host,
     EXPO_PUBLIC_PORTA_BROKER: String(stack.settings.port),
-    EXPO_PUBLIC_USUARIO_BROKER: stack.settings.brokerApp.username,
-    EXPO_PUBLIC_SENHA_BROKER: stack.settings.brokerApp.password,
+    EXPO_PUBLIC_USUARIO_BROKER: stack.settings.brokerAppUser,
   };
 }
 
@@ -59,10 +58,12 @@ async function waitHealthy(stack: Stack, withWeb: boolean): Promise<void> {
     if (Date.now() > deadline) throw new Error('the gateway did not become healthy');
     await new Promise((r) => setTimeout(r, 200));
   }
-  // The app's broker user, through both paths the app's clients use.
+  // The broker takes sign-ins through both paths the app's clients use (here as a board).
   for (const path of ['', '/mqtt']) {
+    const serial = `saude-${Math.floor(Math.random() * 1e6)}`;
     const c = await connectAsync(`wss://127.0.0.1:${stack.settings.port}${path}`, {
-      ...stack.settings.brokerApp,
+      username: serial,
+      password: stack.boardKey(serial),
       ca: stack.certs.ca,
       reconnectPeriod: 0,
       clientId: `saude-${Math.floor(Math.random() * 1e6)}`,
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
       sim = await startSimulator({
         url: stack.brokerUrl,
         ca: stack.certs.ca,
-        ...settings.brokerBoards,
+        boardKey: stack.boardKey,
         boards: [...boardsFromRows(rows.rows), ...uninstalledBoards(settings.uninstalledBoards)],
         intervalMs: settings.boardIntervalSeconds * 1000,
         log: (l) => console.log(l),
@@ -179,7 +180,7 @@ async function main(): Promise<void> {
       `  API e broker:        ${stack.url} (auth, rest, functions; MQTT em / e /mqtt)`,
       `  Chave pública:       ${stack.anonKey}`,
       `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
-      `  Broker, usuário app: ${settings.brokerApp.username}`,
+      `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${join(settings.dataDir, 'segredo-placas')})`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,
       `  Configurações do app: ${envFile ?? join(settings.dataDir, 'app.env')}`,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { removeDataFolder } from '../devstack/db/database';
 import { freePort } from '../devstack/db/free-port';
+import { chaveDaPlaca } from '../services/acesso/chaves';
 
 export interface SistemaLocal {
   /** The npm process itself. */
@@ -12,6 +13,8 @@ export interface SistemaLocal {
   senhaDemo: string;
   chaveServico: string;
   caFile: string;
+  /** A board's broker key on this system (derived with its fleet secret). */
+  chaveDaPlaca(serial: string): string;
   saida(): string;
   parar(): Promise<void>;
 }
@@ -69,12 +72,14 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
     await new Promise((r) => setTimeout(r, 250));
   }
   const chaves = readFileSync(join(dados, 'chaves.env'), 'utf8');
+  const segredoPlacas = extra.VORNEX_SEGREDO_PLACAS ?? readFileSync(join(dados, 'segredo-placas'), 'utf8').trim();
   return {
     npm: filho,
     endereco: /Abra no navegador:\s+(\S+)/.exec(saida)![1],
     senhaDemo: /senha: ([^)]+)\)/.exec(saida)![1],
     chaveServico: /^CHAVE_SERVICO=(.+)$/m.exec(chaves)![1],
     caFile: /Autoridade local:\s+(\S+)/.exec(saida)![1],
+    chaveDaPlaca: (serial) => chaveDaPlaca(segredoPlacas, serial),
     saida: () => saida,
     parar,
   };

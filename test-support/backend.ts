@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../core/types';
+import { chaveDaPlaca } from '../services/acesso/chaves';
 
 export interface PilhaDeTeste {
   url: string;
@@ -8,14 +9,26 @@ export interface PilhaDeTeste {
   caFile: string;
   brokerHost: string;
   brokerPort: number;
-  brokerApp: { username: string; password: string };
-  brokerBoards: { username: string; password: string };
+  /** The app's broker user name; the password is a session's access token. */
+  brokerUser: string;
+  fleetSecret: string;
+  jwtSecret: string;
 }
 
 export function pilha(): PilhaDeTeste {
   const texto = process.env.VORNEX_TEST_STACK;
   if (!texto) throw new Error('no test stack: run through jest with its globalSetup');
   return JSON.parse(texto) as PilhaDeTeste;
+}
+
+/** A board's broker sign-in: its serial and the key derived from it. */
+export function credenciaisDePlaca(serial: string): { username: string; password: string } {
+  return { username: serial, password: chaveDaPlaca(pilha().fleetSecret, serial) };
+}
+
+/** A signed-in user's broker sign-in, as the app makes it. */
+export function credenciaisDoUsuario(tokenDeAcesso: string): { username: string; password: string } {
+  return { username: pilha().brokerUser, password: tokenDeAcesso };
 }
 
 const semSessao = { auth: { persistSession: false, autoRefreshToken: false } };

@@ -29,10 +29,6 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
     env: {
       ...process.env,
       VORNEX_CERTIFICADOS: dirname(p.caFile),
-      VORNEX_USUARIOS_BROKER: JSON.stringify([
-        { ...p.brokerApp, role: 'app' },
-        { ...p.brokerBoards, role: 'boards' },
-      ]),
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -77,7 +73,7 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
   };
 }
 
-/** A test's own MQTT client over secure WebSocket, connected (boards' or app's credentials). */
+/** A test's own MQTT client over secure WebSocket, connected (a board's or a user's sign-in). */
 export function clienteDeTeste(
   credenciais: { username: string; password: string },
   porta = pilha().brokerPort,

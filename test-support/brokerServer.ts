@@ -7,12 +7,23 @@ import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createBroker, type Broker, type BrokerUser } from '../devstack/broker';
+import { createClient } from '@supabase/supabase-js';
+import { createBroker, type Broker } from '../devstack/broker';
 import { freePort } from '../devstack/db/free-port';
+import { fetchTrusting } from '../devstack/trusted-fetch';
+import { criarControleDeAcesso } from '../services/acesso/controle';
+import { fonteApi } from '../services/acesso/fonte';
+import type { PilhaDeTeste } from './backend';
 
 const dirCertificados = process.env.VORNEX_CERTIFICADOS;
-const usuarios = JSON.parse(process.env.VORNEX_USUARIOS_BROKER ?? '[]') as BrokerUser[];
 if (!dirCertificados) throw new Error('VORNEX_CERTIFICADOS not set');
+const pilha = JSON.parse(process.env.VORNEX_TEST_STACK ?? 'null') as PilhaDeTeste | null;
+if (!pilha) throw new Error('VORNEX_TEST_STACK not set');
+// Who may do what is asked of the test stack's database through its API, with the service key.
+const servico = createClient(pilha.url, pilha.serviceKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  global: { fetch: fetchTrusting(readFileSync(pilha.caFile, 'utf8')) },
+});
 const tls = {
   cert: readFileSync(join(dirCertificados, 'servidor.pem')),
   key: readFileSync(join(dirCertificados, 'servidor-key.pem')),
@@ -25,7 +36,13 @@ let servidor: Server | null = null;
 const sockets = new Set<Socket>();
 
 async function iniciar(porta: number) {
-  broker = await createBroker(usuarios);
+  const controle = criarControleDeAcesso({
+    fonte: fonteApi((nome, args) => servico.rpc(nome, args)),
+    segredoJwt: pilha!.jwtSecret,
+    segredoPlacas: pilha!.fleetSecret,
+    servicos: [],
+  });
+  broker = await createBroker({ controle });
   const b = broker;
   servidor = createServer(tls, (_req, res) => res.writeHead(404).end());
   servidor.on('connection', (s: Socket) => {

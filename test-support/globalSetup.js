@@ -24,11 +24,10 @@ module.exports = async function globalSetup() {
   const pilha = JSON.parse(linha);
   globalThis.__pilhaDeTeste = filho;
   process.env.VORNEX_TEST_STACK = linha;
-  // The app reads its six settings from the build's environment (app.config.ts).
+  // The app reads its five settings from the build's environment (app.config.ts).
   process.env.EXPO_PUBLIC_URL_BACKEND = pilha.url;
   process.env.EXPO_PUBLIC_CHAVE_PUBLICA_BACKEND = pilha.anonKey;
   process.env.EXPO_PUBLIC_HOST_BROKER = pilha.brokerHost;
   process.env.EXPO_PUBLIC_PORTA_BROKER = String(pilha.brokerPort);
-  process.env.EXPO_PUBLIC_USUARIO_BROKER = pilha.brokerApp.username;
-  process.env.EXPO_PUBLIC_SENHA_BROKER = pilha.brokerApp.password;
+  process.env.EXPO_PUBLIC_USUARIO_BROKER = pilha.brokerUser;
 };

@@ -45,8 +45,10 @@ async function main() {
       caFile: stack.caFile,
       brokerHost: 'localhost',
       brokerPort: settings.port,
-      brokerApp: settings.brokerApp,
-      brokerBoards: settings.brokerBoards,
+      brokerUser: settings.brokerAppUser,
+      // test processes sign boards in and make their own broker with these
+      fleetSecret: stack.fleetSecret,
+      jwtSecret: stack.jwtSecret,
       dataDir,
     }) + '\n',
   );

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectAsync } from 'mqtt';
 import { initialState, startSimulator, step, type BoardSpec, type BoardState } from '../boards';
-import { testStack } from './helpers';
+import { DEMO, testStack, userSignIn } from './helpers';
 
 /** A small deterministic generator, so that a run can be replayed. */
 function seeded(seed: number): () => number {
@@ -62,14 +62,14 @@ describe('simulator on the broker', () => {
     const sim = await startSimulator({
       url: s.brokerUrl,
       ca: s.certs.ca,
-      ...s.settings.brokerBoards,
+      boardKey: s.boardKey,
       boards: [board, { id: 'placanova1', tempMin: -20, tempMax: -14, delta: 2 }],
       intervalMs: 50,
       updateSilenceMs: 800,
       pingEvery: 2,
     });
     // Stopped whatever happens: a simulator left running reconnects for ever and holds the run open.
-    const app = await connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...s.settings.brokerApp, ca: s.certs.ca, reconnectPeriod: 0 }).catch(async (e) => {
+    const app = await connectAsync(s.brokerUrl.replace('127.0.0.1', 'localhost'), { ...(await userSignIn(s, DEMO.owner)), ca: s.certs.ca, reconnectPeriod: 0 }).catch(async (e) => {
       await sim.stop();
       throw e;
     });

@@ -75,3 +75,16 @@ export async function signedIn(stack: Awaited<ReturnType<typeof testStack>>, ema
   if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
   return c;
 }
+
+/** A board's broker sign-in on this stack: its serial and the key derived from it. */
+export function boardSignIn(stack: Stack, serial: string): { username: string; password: string } {
+  return { username: serial, password: stack.boardKey(serial) };
+}
+
+/** A demo account's broker sign-in: the app's user name and the session's access token. */
+export async function userSignIn(stack: Awaited<ReturnType<typeof testStack>>, email: string): Promise<{ username: string; password: string; client: SupabaseClient }> {
+  const client = await signedIn(stack, email);
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error(`no session for ${email}`);
+  return { username: stack.settings.brokerAppUser, password: data.session.access_token, client };
+}

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectAsync } from 'mqtt';
-import { testStack, signedIn, DEMO } from './helpers';
+import { boardSignIn, testStack, signedIn, DEMO } from './helpers';
 
 // The embedded database, used when no PostgreSQL server is installed: the same requests, the same
 // row security, one transaction at a time.
@@ -37,7 +37,7 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
     assert.deepEqual([...ids], [i % 2 ? 'd0000000-0000-4000-8000-000000000001' : 'd0000000-0000-4000-8000-000000000002']);
   });
 
-  const board = await connectAsync(s.brokerUrl, { ...s.settings.brokerBoards, ca: s.certs.ca, reconnectPeriod: 0 });
+  const board = await connectAsync(s.brokerUrl, { ...boardSignIn(s, 'e91f44ac'), ca: s.certs.ca, reconnectPeriod: 0 });
   await board.publishAsync('vornex/e91f44ac', '-33.5');
   const deadline = Date.now() + 5000;
   while (s.bridge!.stats.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));

@@ -1,13 +1,6 @@
--- The gateway's own sign-in state, beside the auth.users of the bootstrap: sessions, rotating
+-- The gateway's own sign-in state, beside the auth.users and sessions of the bootstrap: rotating
 -- refresh tokens, PKCE flow state and the local outbox of sent e-mails. Tokens and codes are
 -- stored only as SHA-256 digests. Only service_role (the gateway itself) reaches these tables.
-
-create table if not exists auth.sessions (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now()
-);
-create index if not exists sessions_user_idx on auth.sessions (user_id);
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,

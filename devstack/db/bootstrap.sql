@@ -52,6 +52,15 @@ create table if not exists auth.users (
   updated_at timestamptz default now()
 );
 
+-- A signed-in session; an access token names its session, and signing out deletes it. The
+-- broker's access procedure reads it, as the hosted service's auth schema has it.
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+
 -- E-mails are unique regardless of case (the hosted service enforces this in its auth server).
 create unique index if not exists users_email_key on auth.users (lower(email));
 

@@ -19,8 +19,8 @@ before(async () => {
   sistema = await iniciarSistema(['--sem-app', '--sem-placas'], { VORNEX_ALERTAS_SILENCIO: '3600' });
   const porta = new URL(sistema.endereco).port;
   placa = await connectAsync(`wss://127.0.0.1:${porta}/mqtt`, {
-    username: 'vornex-placas',
-    password: 'vornex-placas-local',
+    username: FREEZER,
+    password: sistema.chaveDaPlaca(FREEZER),
     ca: readFileSync(sistema.caFile),
     reconnectPeriod: 0,
     clientId: `jornada-alerta-${process.pid}`,

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { connectAsync } from 'mqtt';
-import { testStack } from '../../devstack/__tests__/helpers';
+import { boardSignIn, testStack } from '../../devstack/__tests__/helpers';
 import { EXPO_PATH, WHATSAPP_PREFIX } from '../../devstack/gateway/external-services';
 
 type T = Awaited<ReturnType<typeof testStack>>;
@@ -67,7 +67,7 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
   try {
     await ate(() => /assinando vornex\/\+ como ponte-programa/.test(ponte.saida()), 20_000, 'bridge subscribed');
     await ate(() => /alertas: atraso 1 s/.test(alertas.saida()), 20_000, 'dispatch started');
-    const placa = await connectAsync(s.brokerUrl, { ...s.settings.brokerBoards, ca: s.certs.ca, reconnectPeriod: 0, clientId: 'placa-programa' });
+    const placa = await connectAsync(s.brokerUrl, { ...boardSignIn(s, 'c03d5a22'), ca: s.certs.ca, reconnectPeriod: 0, clientId: 'placa-programa' });
     const gravadas = async () =>
       (await s.db.admin.query<{ n: number }>(`select count(*)::int as n from public.medicoes_sensor where equipamento_id = 'c03d5a22' and temperatura = 21.5`)).rows[0].n;
     // Vitrine Laticínios (2 … 6 °C, ±1.5): 21.5 °C is past its band.

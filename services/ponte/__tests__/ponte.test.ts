@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { testStack } from '../../../devstack/__tests__/helpers';
+import { boardSignIn, testStack } from '../../../devstack/__tests__/helpers';
 import { startPostgres } from '../../../devstack/db/cluster';
 import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Consulta, type Ponte } from '../ponte';
 import { consultaDoServico } from '../../../devstack/bridge';
@@ -30,8 +30,17 @@ function configuracao(clientId: string, extra: Partial<ConfiguracaoPonte> = {}):
   };
 }
 
-async function placas(): Promise<MqttClient> {
-  return connectAsync(s.brokerUrl, { ...s.settings.brokerBoards, ca: s.certs.ca, reconnectPeriod: 0, clientId: `placas-${Math.random().toString(36).slice(2)}` });
+async function placa(serial: string): Promise<MqttClient> {
+  return connectAsync(s.brokerUrl, { ...boardSignIn(s, serial), ca: s.certs.ca, reconnectPeriod: 0, clientId: `placas-${Math.random().toString(36).slice(2)}` });
+}
+
+/** One connection per board, each signed in as its board; a publish goes out on the board its topic names. */
+async function placas(serials = [...PLACAS, 'placa-sem-cadastro']) {
+  const conexoes = new Map(await Promise.all(serials.map(async (id) => [id, await placa(id)] as const)));
+  return {
+    publishAsync: (topico: string, payload: string, o?: { qos: 0 | 1 }) => conexoes.get(topico.split('/').pop()!)!.publishAsync(topico, payload, o),
+    endAsync: () => Promise.all([...conexoes.values()].map((c) => c.endAsync())),
+  };
 }
 
 /** The readings stored since `desde`, per board, in their stored order (time, then id). */
