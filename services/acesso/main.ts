@@ -2,6 +2,7 @@
 // from the environment. Stops on SIGINT/SIGTERM.
 import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
 import { rodarAteSinal } from '../configuracao';
 import { configuracaoDoAcesso } from './configuracao';
 import { criarControleDeAcesso } from './controle';
@@ -18,7 +19,11 @@ async function main(): Promise<void> {
     pool.on('error', (e) => console.error(`acesso: conexão com o banco perdida (${e.message})`));
     fonte = fonteSql(pool);
   } else {
-    const api = createClient(c.dados.url, c.dados.chaveServico, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+    // Node 20 has no WebSocket of its own, which supabase-js asks for even when only calling procedures.
+    const api = createClient(c.dados.url, c.dados.chaveServico, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
     fonte = fonteApi((nome, args) => api.rpc(nome, args));
   }
   const controle = criarControleDeAcesso({

@@ -185,7 +185,10 @@ describe('what each connection may do', () => {
       ['ponte-emqx', 'vornex/#', 'subscribe', undefined, false],
       ['ponte-emqx', `vornex/${DONO}`, 'publish', '-18.5', false],
     ];
-    for (const [id, topico, acao, payload, esperado] of casos) assert.equal(await emqx(id, app(), topico, acao, payload), esperado, `${id} ${acao} ${topico} ${payload ?? ''}`);
+    const usuarios: Record<string, string> = { 'dono-emqx': app(), 'placa-emqx': DONO, 'ponte-emqx': s.settings.brokerBridge.username };
+    for (const [id, topico, acao, payload, esperado] of casos) {
+      assert.equal(await emqx(id, usuarios[id], topico, acao, payload), esperado, `${id} ${acao} ${topico} ${payload ?? ''}`);
+    }
   });
 
   test('a board publishes only as itself and hears only its own command; the bridge hears readings only', async () => {
@@ -343,7 +346,10 @@ describe('the program', () => {
       NODE_EXTRA_CA_CERTS: s.caFile,
     });
     try {
-      await ate(async () => /ouvindo em http:\/\/127\.0\.0\.1:\d+/.test(r.saida()), 'program listening', 20_000);
+      await ate(async () => {
+        if (r.p.exitCode !== null) throw new Error(`the program ended: ${r.saida()}`);
+        return /ouvindo em http:\/\/127\.0\.0\.1:\d+/.test(r.saida());
+      }, 'program listening', 20_000);
       const url = /ouvindo em (http:\/\/127\.0\.0\.1:\d+)/.exec(r.saida())![1];
       assert.equal(await entrar('prog-dono', app(), token, { url }), true);
       assert.equal(await acl('prog-dono', app(), `vornex/${DONO}`, 1, { url }), true);
