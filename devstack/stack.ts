@@ -13,6 +13,7 @@ import { createAdminUserHandler } from '../supabase/functions/admin-user/handler
 import { createClient } from '@supabase/supabase-js';
 import { fetchTrusting } from './trusted-fetch';
 import { hasAlertTables, startAlerts } from './alerts';
+import { iniciarVarreduraJanelas } from './janelas';
 import type { Despacho } from '../services/alertas/despacho';
 
 export interface Stack {
@@ -60,6 +61,8 @@ export async function startStack(o: {
   bridge?: boolean;
   /** The alert dispatch (on unless false). */
   alerts?: boolean;
+  /** The minute sweep of order windows that ran out (on unless false). */
+  janelas?: boolean;
   /** Extra names for the server certificate (a LAN address). */
   certNames?: string[];
   log?: (line: string) => void;
@@ -130,6 +133,7 @@ export async function startStack(o: {
       // Stopped first: its connection runs through the gateway.
       stops.push(() => b.close());
     }
+    if (o.janelas !== false) stops.push(iniciarVarreduraJanelas({ db, log }));
     let alerts: Despacho | null = null;
     if (o.alerts !== false) {
       if (await hasAlertTables(db)) {

@@ -24,7 +24,8 @@ async function main() {
     // every test of the run reaches this one stack from the same address, with the same accounts
     authLimits: { perAddress: 100_000, perEmail: 100_000 },
   };
-  const stack = await startStack({ settings, clean: true, alerts: false });
+  // Screen tests set up orders with windows at their edge: no sweep moves them meanwhile.
+  const stack = await startStack({ settings, clean: true, alerts: false, janelas: false });
   let parando = false;
   const parar = async () => {
     if (parando) return;
