@@ -11,28 +11,41 @@
 //   node --import tsx bench/dashboard.bench.ts            (20 s per case)
 //   BENCH_SEGUNDOS=600 BENCH_CASOS=1000x500 BENCH_ENTRAR= BENCH_SAIDA=dashboard-result-2-long node --import tsx bench/dashboard.bench.ts
 //   BENCH_PERFIL=/tmp/perfis ...   also writes a CPU profile of the dashboard per case there
+//   BENCH_CONFERENCIA=1 BENCH_SEGUNDOS=30 node --import tsx bench/dashboard.bench.ts
+//       only 1000 freezers × 500 msg/s, on stacks started with the broker's check of each delivered
+//       message on and off (VORNEX_CONFERIR_ENTREGAS), alternating on, off, on, off (BENCH_RODADAS=2
+//       pairs); writes bench/dashboard-conferencia-result.md and .json.
+// The page and the floor sign in to the broker with the demo owner's access token; the publisher
+// opens one connection per bench board, each signed in with its serial and its derived key, as
+// the boards do. Beside the bench boards, the other demo owner's board publishes a probe every
+// 500 ms: with the check on neither the dashboard nor the floor may receive it, with it off both do.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { connect } from 'mqtt';
-import type { CDPSession, Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { connectAsync, type MqttClient } from 'mqtt';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { lerTodasPaginas } from '../core/paging';
+import { removeDataFolder } from '../devstack/db/database';
 import { loadSettings } from '../devstack/settings';
 import { ensureNodeWebSocket } from '../devstack/stack';
 import { fetchTrusting } from '../devstack/trusted-fetch';
 import { launchBrowser } from '../e2e/browser';
-import { iniciarSistema } from '../e2e/npmStart';
+import { iniciarSistema, type SistemaLocal } from '../e2e/npmStart';
 
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 20);
+/** Only 1000 × 500 with the broker's check of each delivered message on and off. */
+const CONFERENCIA = process.env.BENCH_CONFERENCIA === '1';
+/** Pairs of stacks (check on, then off) in the comparison. */
+const RODADAS = Number(process.env.BENCH_RODADAS ?? 2);
 const AQUECIMENTO_S = 3;
-const CASOS = (process.env.BENCH_CASOS ?? '50x0,50x20,50x100,50x500,200x20,200x100,200x500,1000x0,1000x20,1000x100,1000x500')
+const CASOS = (CONFERENCIA ? '1000x500' : process.env.BENCH_CASOS ?? '50x0,50x20,50x100,50x500,200x20,200x100,200x500,1000x0,1000x20,1000x100,1000x500')
   .split(',')
   .filter((c: string) => c !== '')
   .map((c: string) => c.split('x').map(Number) as [number, number]);
 /** Freezer counts whose sign-in is timed; empty for none. */
-const ENTRAR = (process.env.BENCH_ENTRAR ?? '50,1000')
+const ENTRAR = (CONFERENCIA ? '' : process.env.BENCH_ENTRAR ?? '50,1000')
   .split(',')
   .filter((c: string) => c !== '')
   .map(Number);
@@ -48,6 +61,11 @@ const DONO = 'd0000000-0000-4000-8000-000000000001';
 const DEMO_DO_DONO = 5;
 const MQTT_BROWSER = resolve(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
 const JANELA = { width: 430, height: 900 };
+/** Board connections opened at once. */
+const LOTE_CONEXOES = 50;
+/** The other demo owner's freezer: its board's probes must reach neither page while the check is on. */
+const PLACA_DE_OUTRO_DONO = '3a6b0d5e';
+const SONDA_MS = 500;
 
 const idBench = (i: number) => `bench${String(i).padStart(4, '0')}`;
 const nomeBench = (i: number) => `Bench ${String(i).padStart(4, '0')}`;
@@ -67,6 +85,8 @@ const commit = () => execFileSync('git', ['log', '-1', '--format=%h %s'], { cwd:
 const alterado = () => execFileSync('git', ['status', '--porcelain', '--', '../monitoring', '../core', '../platform'], { cwd: __dirname, encoding: 'utf8' }).trim() !== '';
 
 interface Resultado {
+  /** Whether the stack checked each delivered message against what the subscriber may read. */
+  conferencia: boolean;
   freezers: number;
   mensagensPorSegundo: number;
   segundos: number;
@@ -96,8 +116,22 @@ interface Resultado {
     estilo: number;
     heapMiB: number;
     heapAposGcMiB: number;
+    /** PUBLISH packets on bench topics that reached the dashboard's own MQTT client, per second. */
+    recebidasPorSegundo: number;
   };
-  piso: { recebidas: number; p50ms: number | null; p95ms: number | null; ocupacaoThread: number };
+  piso: { recebidas: number; porSegundo: number; p50ms: number | null; p95ms: number | null; ocupacaoThread: number };
+  /** The other owner's board's probes: sent, and received by the dashboard's client and by the floor. */
+  sondas: { enviadas: number; painel: number; piso: number };
+  /** Messages the broker withheld from a subscriber during the case (its own count). */
+  retidas: number;
+  /** Board connections that closed during the case. */
+  placasCaidas: number;
+}
+
+/** A measured case and its latencies, which the comparison pools over its rounds. */
+interface Medida {
+  r: Resultado;
+  lat: number[];
 }
 
 interface Entrada {
@@ -143,76 +177,229 @@ async function esperarMontagem(page: Page, freezers: number): Promise<string[]> 
   }
 }
 
-async function main() {
-  await ensureNodeWebSocket();
-  const uptimeInicio = uptime();
-  // what `npm start` builds the web app from, read before it builds
-  const codigo = `${commit()}${alterado() ? ' (with uncommitted changes to the app)' : ''}`;
-  const sistema = await iniciarSistema(['--sem-placas']);
-  const ajustes = loadSettings({} as NodeJS.ProcessEnv);
-  const porta = Number(new URL(sistema.endereco).port);
-  const ca = readFileSync(sistema.caFile, 'utf8');
-  const servico = createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(ca) },
-  });
+/**
+ * Counts, in the page, the PUBLISH packets that reach its MQTT client over the WebSocket (bench
+ * boards' topics apart from the others), parsing the MQTT stream across frames.
+ */
+const CONTAR_PUBLICACOES = `(() => {
+  const Original = window.WebSocket;
+  const prefixo = new TextEncoder().encode('vornex/bench');
+  window.__publicacoes = { bench: 0, outras: 0 };
+  window.WebSocket = class extends Original {
+    constructor(...args) {
+      super(...args);
+      let resto = new Uint8Array(0);
+      this.addEventListener('message', (ev) => {
+        if (!(ev.data instanceof ArrayBuffer)) return;
+        const novo = new Uint8Array(ev.data);
+        let b = novo;
+        if (resto.length) {
+          b = new Uint8Array(resto.length + novo.length);
+          b.set(resto);
+          b.set(novo, resto.length);
+        }
+        let i = 0;
+        while (b.length - i >= 2) {
+          let tamanho = 0;
+          let escala = 1;
+          let j = i + 1;
+          let completo = false;
+          for (let k = 0; k < 4 && j < b.length; k++) {
+            const x = b[j++];
+            tamanho += (x & 127) * escala;
+            escala *= 128;
+            if ((x & 128) === 0) { completo = true; break; }
+          }
+          if (!completo || b.length < j + tamanho) break;
+          if (b[i] >> 4 === 3) {
+            const n = (b[j] << 8) | b[j + 1];
+            let bench = n >= prefixo.length;
+            for (let k = 0; bench && k < prefixo.length; k++) bench = b[j + 2 + k] === prefixo[k];
+            if (bench) window.__publicacoes.bench++;
+            else window.__publicacoes.outras++;
+          }
+          i = j + tamanho;
+        }
+        resto = b.slice(i);
+      });
+    }
+  };
+})();`;
 
-  // the owner's freezers: the demo five plus bench ones up to the count
-  async function prepararFreezers(freezers: number) {
-    const bench = freezers - DEMO_DO_DONO;
-    await servico.from('equipamentos').delete().like('id', 'bench%').gte('id', idBench(bench));
-    for (let i = 0; i < bench; i += 500) {
-      const lote = [];
-      for (let j = i; j < Math.min(bench, i + 500); j++) {
-        lote.push({ id: idBench(j), user_id: DONO, nome: nomeBench(j), temp_min: -30, temp_max: 30, delta_alerta: 2 });
-      }
-      const { error } = await servico.from('equipamentos').upsert(lote, { onConflict: 'id', ignoreDuplicates: true });
-      if (error) throw new Error(error.message);
+/** `npm start --sem-placas` with its data in a folder of ours (its public key is read from there). */
+interface Pilha {
+  sistema: SistemaLocal;
+  chavePublica: string;
+  porta: number;
+  ca: string;
+  servico: SupabaseClient;
+  parar(): Promise<void>;
+}
+
+async function iniciarPilha(extra: Record<string, string>): Promise<Pilha> {
+  const base = mkdtempSync(join(os.tmpdir(), 'vornex-bench-painel-'));
+  chmodSync(base, 0o755);
+  const dados = join(base, 'dados');
+  const limpar = () => {
+    removeDataFolder(dados);
+    rmSync(base, { recursive: true, force: true });
+  };
+  let sistema: SistemaLocal;
+  try {
+    sistema = await iniciarSistema(['--sem-placas'], extra, dados);
+  } catch (e) {
+    limpar();
+    throw e;
+  }
+  const chavePublica = /^CHAVE_PUBLICA=(.+)$/m.exec(readFileSync(join(dados, 'chaves.env'), 'utf8'))![1];
+  const ca = readFileSync(sistema.caFile, 'utf8');
+  return {
+    sistema,
+    chavePublica,
+    porta: Number(new URL(sistema.endereco).port),
+    ca,
+    servico: createClient(sistema.endereco, sistema.chaveServico, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: fetchTrusting(ca) },
+    }),
+    async parar() {
+      await sistema.parar();
+      limpar();
+    },
+  };
+}
+
+/** The demo owner's access token, from a sign-in of its own. */
+async function tokenDoDono(p: Pilha): Promise<string> {
+  const c = createClient(p.sistema.endereco, p.chavePublica, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchTrusting(p.ca) },
+  });
+  const { data, error } = await c.auth.signInWithPassword({ email: 'dono@demo.local', password: p.sistema.senhaDemo });
+  if (error || !data.session) throw new Error(`sign-in of the demo owner failed: ${error?.message}`);
+  return data.session.access_token;
+}
+
+/** What the broker counts, from the gateway's health answer. */
+async function retidasNoBroker(p: Pilha): Promise<number> {
+  const h = (await (await fetchTrusting(p.ca)(`${p.sistema.endereco}/health`)).json()) as { broker: { withheld: number } | null };
+  if (!h.broker) throw new Error('the health answer has no broker');
+  return h.broker.withheld;
+}
+
+interface Placas {
+  de: Map<string, MqttClient>;
+  /** Connections that closed before `fechar`. */
+  caidas: number;
+  fechar(): Promise<void>;
+}
+
+/** One broker connection per board, each signed in with its serial and its derived key, opened a batch at a time. */
+async function abrirPlacas(p: Pilha, seriais: string[]): Promise<Placas> {
+  let fechando = false;
+  const de = new Map<string, MqttClient>();
+  const placas: Placas = {
+    de,
+    caidas: 0,
+    async fechar() {
+      fechando = true;
+      const todas = [...de.values()];
+      for (let i = 0; i < todas.length; i += LOTE_CONEXOES) await Promise.all(todas.slice(i, i + LOTE_CONEXOES).map((c) => c.endAsync()));
+    },
+  };
+  for (let i = 0; i < seriais.length; i += LOTE_CONEXOES) {
+    const lote = seriais.slice(i, i + LOTE_CONEXOES);
+    const abertas = await Promise.allSettled(
+      lote.map((serial) =>
+        connectAsync({ protocol: 'wss', host: '127.0.0.1', port: p.porta, path: '/mqtt', ca: p.ca, username: serial, password: p.sistema.chaveDaPlaca(serial), clientId: `bench-placa-${serial}`, reconnectPeriod: 0 }),
+      ),
+    );
+    abertas.forEach((a, k) => {
+      if (a.status !== 'fulfilled') return;
+      de.set(lote[k], a.value);
+      a.value.on('close', () => {
+        if (!fechando) placas.caidas++;
+      });
+    });
+    const falha = abertas.find((a): a is PromiseRejectedResult => a.status === 'rejected');
+    if (falha) {
+      await placas.fechar();
+      throw new Error(`a board's sign-in failed: ${String(falha.reason)}`);
     }
   }
+  return placas;
+}
 
-  const browser = await launchBrowser();
+/** The owner's freezers: the demo five plus bench ones up to the count, checked as the owner's. */
+async function prepararFreezers(servico: SupabaseClient, freezers: number) {
+  const bench = freezers - DEMO_DO_DONO;
+  await servico.from('equipamentos').delete().like('id', 'bench%').gte('id', idBench(bench));
+  for (let i = 0; i < bench; i += 500) {
+    const lote = [];
+    for (let j = i; j < Math.min(bench, i + 500); j++) {
+      lote.push({ id: idBench(j), user_id: DONO, nome: nomeBench(j), temp_min: -30, temp_max: 30, delta_alerta: 2 });
+    }
+    const { error } = await servico.from('equipamentos').upsert(lote, { onConflict: 'id', ignoreDuplicates: true });
+    if (error) throw new Error(error.message);
+  }
+  const { data, error } = await lerTodasPaginas<{ id: string }>((de, ate) => servico.from('equipamentos').select('id').eq('user_id', DONO).order('id', { ascending: true }).range(de, ate));
+  if (error) throw new Error(String(error));
+  const doDono = new Set(data.map((e) => e.id));
+  const faltam = Array.from({ length: bench }, (_, j) => idBench(j)).filter((id) => !doDono.has(id));
+  if (doDono.size !== freezers || faltam.length) throw new Error(`the demo owner has ${doDono.size} freezers, expected ${freezers} (${faltam.length} bench ones are not theirs)`);
+}
+
+/**
+ * Each case on one stack: the owner's dashboard and the floor page in the same browser, the
+ * boards' connections opened once and kept for every case. `conferencia` is whether the stack
+ * checks each delivered message; the other owner's probes must agree with it.
+ */
+async function medirCasos(browser: Browser, pilha: Pilha, casos: [number, number][], conferencia: boolean): Promise<Medida[]> {
+  const ajustes = loadSettings({} as NodeJS.ProcessEnv);
   const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: JANELA });
-  const resultados: Resultado[] = [];
-  const entradas: Entrada[] = [];
+  await contexto.addInitScript(CONTAR_PUBLICACOES);
+  // in a window of its own, so the dashboard's tab stays in front (a hidden tab gets no frames)
+  const contextoPiso = await browser.newContext({ ignoreHTTPSErrors: true });
+  let placas: Placas | null = null;
+  const medidasDosCasos: Medida[] = [];
   try {
     const page = await contexto.newPage();
-    await entrar(page, sistema.endereco, sistema.senhaDemo);
+    await entrar(page, pilha.sistema.endereco, pilha.sistema.senhaDemo);
     await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
     const cdp = await contexto.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (PERFIL) await cdp.send('Profiler.enable');
 
-    // The floor: a page with MQTT.js alone, subscribed to the same tree, recording arrivals.
-    // in a window of its own, so the dashboard's tab stays in front (a hidden tab gets no frames)
-    const contextoPiso = await browser.newContext({ ignoreHTTPSErrors: true });
+    // The floor: a page with MQTT.js alone, signed in as the owner, subscribed to the same tree, recording arrivals.
     const piso = await contextoPiso.newPage();
-    await piso.goto(`${sistema.endereco}/health`);
+    await piso.goto(`${pilha.sistema.endereco}/health`);
     await piso.addScriptTag({ path: MQTT_BROWSER });
     const cdpPiso = await contextoPiso.newCDPSession(piso);
     await cdpPiso.send('Performance.enable');
     await piso.evaluate(
       ({ url, u, s }) =>
-        new Promise<void>((ok) => {
+        new Promise<void>((ok, falha) => {
           const w = window as unknown as { mqtt: { connect: (url: string, o: object) => { on: (e: string, f: (...a: unknown[]) => void) => void; subscribe: (t: string, f: () => void) => void } }; __chegadas: [string, string, number][] };
           w.__chegadas = [];
           const c = w.mqtt.connect(url, { username: u, password: s, clientId: `piso-${Date.now()}`, reconnectPeriod: 0 });
           c.on('message', (t, p) => w.__chegadas.push([t as string, String(p), Date.now()]));
+          c.on('error', (e) => falha(new Error(`floor: ${String(e)}`)));
           c.on('connect', () => c.subscribe('vornex/#', () => ok()));
         }),
-      { url: `wss://localhost:${porta}/mqtt`, u: ajustes.brokerApp.username, s: ajustes.brokerApp.password },
+      { url: `wss://localhost:${pilha.porta}/mqtt`, u: ajustes.brokerAppUser, s: await tokenDoDono(pilha) },
     );
 
-    const placas = await new Promise<ReturnType<typeof connect>>((ok, falha) => {
-      const c = connect({ protocol: 'wss', host: '127.0.0.1', port: porta, path: '/mqtt', ca, username: ajustes.brokerBoards.username, password: ajustes.brokerBoards.password, clientId: `bench-placas-${Date.now()}`, reconnectPeriod: 0 });
-      c.once('connect', () => ok(c));
-      c.once('error', falha);
-    });
+    const maisBench = Math.max(...casos.map(([f]) => f)) - DEMO_DO_DONO;
+    placas = await abrirPlacas(pilha, [...Array.from({ length: maisBench }, (_, i) => idBench(i)), PLACA_DE_OUTRO_DONO]);
+    const de = placas.de;
+    const sonda = de.get(PLACA_DE_OUTRO_DONO)!;
 
-    for (const [freezers, taxa] of CASOS) {
+    for (const [freezers, taxa] of casos) {
       const cargaInicio = carga();
       const bench = freezers - DEMO_DO_DONO;
-      await prepararFreezers(freezers);
+      await prepararFreezers(pilha.servico, freezers);
+      // the broker reads again who may hear what: new freezers are the owner's on its next round
+      await new Promise((r) => setTimeout(r, 2 * ajustes.accessRefreshMs));
       await page.bringToFront();
       await page.reload();
       await page.getByText('ON', { exact: true }).waitFor({ timeout: 30_000 });
@@ -247,16 +434,25 @@ async function main() {
       // publish: each freezer walks through 500 distinct one-decimal values, all inside its set-points
       const contagem = new Map<number, number>();
       const publicadas: { nome: string; topico: string; texto: string; em: number; montado: boolean }[] = [];
+      const retidasAntes = await retidasNoBroker(pilha);
+      const caidasAntes = placas.caidas;
       const inicio = Date.now();
       let m0: Record<string, number> | null = null;
       let p0: Record<string, number> | null = null;
+      let c0: [number, number] | null = null;
       let t0 = 0;
+      let sondas = 0;
       await new Promise<void>((fim) => {
+        const sondar = setInterval(() => {
+          sondas++;
+          sonda.publish(`vornex/${PLACA_DE_OUTRO_DONO}`, '-18.0');
+        }, SONDA_MS);
         const tique = setInterval(() => {
           const agora = Date.now();
           const decorrido = (agora - inicio) / 1000;
           if (decorrido >= AQUECIMENTO_S + SEGUNDOS) {
             clearInterval(tique);
+            clearInterval(sondar);
             fim();
             return;
           }
@@ -267,9 +463,10 @@ async function main() {
             contagem.set(i, n + 1);
             const valor = ((n % 500) - 250) / 10;
             const texto = valor.toFixed(1);
-            const topico = `vornex/${idBench(i)}`;
+            const id = idBench(i);
+            const topico = `vornex/${id}`;
             publicadas.push({ nome: nomeBench(i).toUpperCase(), topico, texto: `${texto}°C`, em: Date.now(), montado: montadosSet.has(i) });
-            placas.publish(topico, texto);
+            de.get(id)!.publish(topico, texto);
           }
         }, 10);
         setTimeout(() => {
@@ -277,14 +474,16 @@ async function main() {
           t0 = Date.now();
           void metricas(cdp).then((m) => (m0 = m));
           void metricas(cdpPiso).then((m) => (p0 = m));
+          void contadorDoPainel(page).then((c) => (c0 = c));
         }, AQUECIMENTO_S * 1000);
       });
       const m1 = await metricas(cdp);
       const p1 = await metricas(cdpPiso);
+      const c1 = await contadorDoPainel(page);
       const t1 = Date.now();
       if (PERFIL) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-        writeFileSync(join(PERFIL, `painel-${freezers}x${taxa}.cpuprofile`), JSON.stringify(profile));
+        writeFileSync(join(PERFIL, `painel-${freezers}x${taxa}${conferencia ? '' : '-sem-conferencia'}.cpuprofile`), JSON.stringify(profile));
       }
       await new Promise((r) => setTimeout(r, 2000));
       const obs = (await page.evaluate(() => (window as unknown as { __obs: [string, string, number][] }).__obs)) as [string, string, number][];
@@ -296,6 +495,8 @@ async function main() {
       const heapAposGc = (await metricas(cdp)).JSHeapUsedSize;
       const chegadas = (await piso.evaluate(() => (window as unknown as { __chegadas: [string, string, number][] }).__chegadas)) as [string, string, number][];
 
+      const outrasNoPainel = (await page.evaluate(() => (window as unknown as { __publicacoes: { outras: number } }).__publicacoes.outras)) as number;
+      const retidas = (await retidasNoBroker(pilha)) - retidasAntes;
       // each measured message: the first time its freezer's card showed its text after the publish
       const porNome = new Map<string, [string, number][]>();
       for (const [nome, texto, t] of obs) {
@@ -349,7 +550,9 @@ async function main() {
       const primeiros = latPorOrdem.slice(0, quinto).filter((v): v is number => v !== null);
       const ultimos = latPorOrdem.slice(-quinto).filter((v): v is number => v !== null);
       const parede = (t1 - t0) / 1000;
+      const doPiso = (t: string) => t.startsWith('vornex/bench');
       const r: Resultado = {
+        conferencia,
         freezers,
         mensagensPorSegundo: taxa,
         segundos: SEGUNDOS,
@@ -374,134 +577,236 @@ async function main() {
           estilo: Number(((m1.RecalcStyleDuration - m0!.RecalcStyleDuration) / parede).toFixed(3)),
           heapMiB: Number((m1.JSHeapUsedSize / 2 ** 20).toFixed(1)),
           heapAposGcMiB: Number((heapAposGc / 2 ** 20).toFixed(1)),
+          recebidasPorSegundo: Number(((c1[0] - c0![0]) / ((c1[1] - c0![1]) / 1000)).toFixed(1)),
         },
         piso: {
           recebidas: latPiso.length,
+          porSegundo: Number((chegadas.filter(([t, , em]) => doPiso(t) && em >= t0 && em <= t1).length / parede).toFixed(1)),
           p50ms: quantil(latPiso, 0.5),
           p95ms: quantil(latPiso, 0.95),
           ocupacaoThread: Number(((p1.TaskDuration - p0!.TaskDuration) / parede).toFixed(3)),
         },
+        sondas: { enviadas: sondas, painel: outrasNoPainel, piso: chegadas.filter(([t]) => t === `vornex/${PLACA_DE_OUTRO_DONO}`).length },
+        retidas,
+        placasCaidas: placas.caidas - caidasAntes,
       };
-      resultados.push(r);
       console.log(JSON.stringify(r));
+      // The check must be what the stack was started with: the other owner's probes reach the
+      // owner's pages only when it is off.
+      if (conferencia && (r.sondas.painel > 0 || r.sondas.piso > 0)) throw new Error(`the other owner's probes reached the owner's pages with the check on: ${JSON.stringify(r.sondas)}`);
+      if (!conferencia && (r.sondas.painel === 0 || r.sondas.piso === 0)) throw new Error(`no probe reached the owner's pages with the check off: ${JSON.stringify(r.sondas)}`);
+      if (r.placasCaidas > 0) throw new Error(`${r.placasCaidas} board connections closed during the case`);
+      medidasDosCasos.push({ r, lat });
     }
-    await placas.endAsync();
+  } finally {
+    await placas?.fechar();
     await contextoPiso.close();
+    await contexto.close();
+  }
+  return medidasDosCasos;
+}
 
+/** The count of bench PUBLISH packets the dashboard's client received, and the page's clock. */
+async function contadorDoPainel(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => [(window as unknown as { __publicacoes: { bench: number } }).__publicacoes.bench, Date.now()] as [number, number]);
+}
+
+
+/** A fresh stored reading for each of the owner's freezers, then a sign-in in a new browser window. */
+async function medirEntrada(browser: Browser, pilha: Pilha, freezers: number, rep: number): Promise<Entrada> {
+  const { servico } = pilha;
+  const { endereco, senhaDemo: senha } = pilha.sistema;
+  const { data: eqs, error } = await lerTodasPaginas<{ id: string; nome: string | null }>((de, ate) =>
+    servico.from('equipamentos').select('id, nome').eq('user_id', DONO).order('id', { ascending: true }).range(de, ate),
+  );
+  if (error) throw new Error(String(error));
+  if (eqs.length !== freezers) throw new Error(`owner has ${eqs.length} freezers, expected ${freezers}`);
+  const esperado: Record<string, string> = {};
+  const linhas = eqs.map((e, k) => {
+    // distinct per freezer and per repetition, never 0.0, one decimal
+    let d = ((k * 37 + rep * 101) % 398) - 199;
+    if (d >= 0) d += 1;
+    esperado[(e.nome ? e.nome : e.id).toUpperCase()] = `${(d / 10).toFixed(1)}°C`;
+    return { equipamento_id: e.id, temperatura: d / 10 };
+  });
+  for (let i = 0; i < linhas.length; i += 500) {
+    const { error: e } = await servico.from('medicoes_sensor').insert(linhas.slice(i, i + 500));
+    if (e) throw new Error(e.message);
+  }
+  const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: JANELA });
+  try {
+    const p = await ctx.newPage();
+    let pedidosEquipamentos = 0;
+    let pedidosMedicoes = 0;
+    p.on('request', (q) => {
+      const caminho = new URL(q.url()).pathname;
+      if (caminho.endsWith('/equipamentos')) pedidosEquipamentos++;
+      if (caminho.endsWith('/medicoes_sensor')) pedidosMedicoes++;
+    });
+    await p.goto(`${endereco}/login`);
+    await p.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
+    await p.getByPlaceholder('Senha').fill(senha);
+    // tsx names the functions below with a helper the page does not have
+    await p.evaluate('globalThis.__name = (f) => f');
+    // Checked at every frame: the list's count, then the cards inside the window, then every
+    // mounted card, each showing its stored value and "Último dado do banco".
+    await p.evaluate(
+      ({ esperado, freezers }) => {
+        type Marcas = { t0: number | null; lista: number | null; visiveis: number | null; montados: number | null; nVisiveis: number; nMontados: number };
+        const w = window as unknown as { __entrada: Marcas };
+        const m: Marcas = (w.__entrada = { t0: null, lista: null, visiveis: null, montados: null, nVisiveis: 0, nMontados: 0 });
+        document.addEventListener('click', () => (m.t0 ??= Date.now()), { capture: true });
+        const mostra = (el: Element) => {
+          const nome = el.getAttribute('aria-label')!.slice(12);
+          const sinal = document.querySelector(`[aria-label="Sinal ${CSS.escape(nome)}"]`);
+          return el.textContent === esperado[nome] && (sinal?.textContent ?? '').includes('Último dado do banco');
+        };
+        const quadro = () => {
+          const agora = Date.now();
+          if (m.t0 !== null && location.pathname === '/') {
+            if (m.lista === null && document.querySelector(`[aria-label="Total: ${freezers}"]`)) m.lista = agora;
+            const cartoes = [...document.querySelectorAll('[aria-label^="Temperatura "]')];
+            const janela = cartoes.filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.bottom > 0 && r.top < innerHeight;
+            });
+            if (m.lista !== null && m.visiveis === null && janela.length > 0 && janela.every(mostra)) {
+              m.visiveis = agora;
+              m.nVisiveis = janela.length;
+            }
+            if (m.lista !== null && m.montados === null && cartoes.length > 0 && cartoes.every(mostra)) {
+              m.montados = agora;
+              m.nMontados = cartoes.length;
+            }
+            if (m.visiveis !== null && m.montados !== null) return;
+          }
+          requestAnimationFrame(quadro);
+        };
+        requestAnimationFrame(quadro);
+      },
+      { esperado, freezers },
+    );
+    await p.getByText('Entrar no Sistema').click();
+    await p.waitForFunction(() => {
+      const m = (window as unknown as { __entrada: { visiveis: number | null; montados: number | null } }).__entrada;
+      return m.visiveis !== null && m.montados !== null;
+    }, undefined, { timeout: 180_000 });
+    const m = (await p.evaluate(() => (window as unknown as { __entrada: unknown }).__entrada)) as { t0: number; lista: number; visiveis: number; montados: number; nVisiveis: number; nMontados: number };
+    return {
+      freezers,
+      repeticao: rep,
+      msAteLista: m.lista - m.t0,
+      msAteVisiveis: m.visiveis - m.t0,
+      msAteMontados: m.montados - m.t0,
+      visiveis: m.nVisiveis,
+      montados: m.nMontados,
+      pedidosEquipamentos,
+      pedidosMedicoes,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+
+async function todosOsCasos(browser: Browser, codigo: string, uptimeInicio: string) {
+  const pilha = await iniciarPilha({});
+  const resultados: Resultado[] = [];
+  const entradas: Entrada[] = [];
+  try {
+    // the stack reads the check's setting from this environment, as `npm start` does
+    for (const m of await medirCasos(browser, pilha, CASOS, loadSettings(process.env).checkDeliveries)) resultados.push(m.r);
     for (const freezers of ENTRAR) {
-      await prepararFreezers(freezers);
+      await prepararFreezers(pilha.servico, freezers);
       for (let rep = 1; rep <= REPETICOES_ENTRAR; rep++) {
-        const e = await medirEntrada(sistema.endereco, sistema.senhaDemo, freezers, rep);
+        const e = await medirEntrada(browser, pilha, freezers, rep);
         entradas.push(e);
         console.log(JSON.stringify(e));
       }
     }
   } finally {
-    await contexto.close();
-    await browser.close();
-    await sistema.parar();
+    await pilha.parar();
   }
-
-  /** A fresh stored reading for each of the owner's freezers, then a sign-in in a new browser window. */
-  async function medirEntrada(endereco: string, senha: string, freezers: number, rep: number): Promise<Entrada> {
-    const { data: eqs, error } = await lerTodasPaginas<{ id: string; nome: string | null }>((de, ate) =>
-      servico.from('equipamentos').select('id, nome').eq('user_id', DONO).order('id', { ascending: true }).range(de, ate),
-    );
-    if (error) throw new Error(String(error));
-    if (eqs.length !== freezers) throw new Error(`owner has ${eqs.length} freezers, expected ${freezers}`);
-    const esperado: Record<string, string> = {};
-    const linhas = eqs.map((e, k) => {
-      // distinct per freezer and per repetition, never 0.0, one decimal
-      let d = ((k * 37 + rep * 101) % 398) - 199;
-      if (d >= 0) d += 1;
-      esperado[(e.nome ? e.nome : e.id).toUpperCase()] = `${(d / 10).toFixed(1)}°C`;
-      return { equipamento_id: e.id, temperatura: d / 10 };
-    });
-    for (let i = 0; i < linhas.length; i += 500) {
-      const { error: e } = await servico.from('medicoes_sensor').insert(linhas.slice(i, i + 500));
-      if (e) throw new Error(e.message);
-    }
-    const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: JANELA });
-    try {
-      const p = await ctx.newPage();
-      let pedidosEquipamentos = 0;
-      let pedidosMedicoes = 0;
-      p.on('request', (q) => {
-        const caminho = new URL(q.url()).pathname;
-        if (caminho.endsWith('/equipamentos')) pedidosEquipamentos++;
-        if (caminho.endsWith('/medicoes_sensor')) pedidosMedicoes++;
-      });
-      await p.goto(`${endereco}/login`);
-      await p.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-      await p.getByPlaceholder('Senha').fill(senha);
-      // tsx names the functions below with a helper the page does not have
-      await p.evaluate('globalThis.__name = (f) => f');
-      // Checked at every frame: the list's count, then the cards inside the window, then every
-      // mounted card, each showing its stored value and "Último dado do banco".
-      await p.evaluate(
-        ({ esperado, freezers }) => {
-          type Marcas = { t0: number | null; lista: number | null; visiveis: number | null; montados: number | null; nVisiveis: number; nMontados: number };
-          const w = window as unknown as { __entrada: Marcas };
-          const m: Marcas = (w.__entrada = { t0: null, lista: null, visiveis: null, montados: null, nVisiveis: 0, nMontados: 0 });
-          document.addEventListener('click', () => (m.t0 ??= Date.now()), { capture: true });
-          const mostra = (el: Element) => {
-            const nome = el.getAttribute('aria-label')!.slice(12);
-            const sinal = document.querySelector(`[aria-label="Sinal ${CSS.escape(nome)}"]`);
-            return el.textContent === esperado[nome] && (sinal?.textContent ?? '').includes('Último dado do banco');
-          };
-          const quadro = () => {
-            const agora = Date.now();
-            if (m.t0 !== null && location.pathname === '/') {
-              if (m.lista === null && document.querySelector(`[aria-label="Total: ${freezers}"]`)) m.lista = agora;
-              const cartoes = [...document.querySelectorAll('[aria-label^="Temperatura "]')];
-              const janela = cartoes.filter((el) => {
-                const r = el.getBoundingClientRect();
-                return r.bottom > 0 && r.top < innerHeight;
-              });
-              if (m.lista !== null && m.visiveis === null && janela.length > 0 && janela.every(mostra)) {
-                m.visiveis = agora;
-                m.nVisiveis = janela.length;
-              }
-              if (m.lista !== null && m.montados === null && cartoes.length > 0 && cartoes.every(mostra)) {
-                m.montados = agora;
-                m.nMontados = cartoes.length;
-              }
-              if (m.visiveis !== null && m.montados !== null) return;
-            }
-            requestAnimationFrame(quadro);
-          };
-          requestAnimationFrame(quadro);
-        },
-        { esperado, freezers },
-      );
-      await p.getByText('Entrar no Sistema').click();
-      await p.waitForFunction(() => {
-        const m = (window as unknown as { __entrada: { visiveis: number | null; montados: number | null } }).__entrada;
-        return m.visiveis !== null && m.montados !== null;
-      }, undefined, { timeout: 180_000 });
-      const m = (await p.evaluate(() => (window as unknown as { __entrada: unknown }).__entrada)) as { t0: number; lista: number; visiveis: number; montados: number; nVisiveis: number; nMontados: number };
-      return {
-        freezers,
-        repeticao: rep,
-        msAteLista: m.lista - m.t0,
-        msAteVisiveis: m.visiveis - m.t0,
-        msAteMontados: m.montados - m.t0,
-        visiveis: m.nVisiveis,
-        montados: m.nMontados,
-        pedidosEquipamentos,
-        pedidosMedicoes,
-      };
-    } finally {
-      await ctx.close();
-    }
-  }
-
   const uptimeFim = uptime();
   const nome = process.env.BENCH_SAIDA ?? 'dashboard-result-2';
   const texto = relatorio(resultados, entradas, uptimeInicio, uptimeFim, codigo);
   writeFileSync(join(__dirname, `${nome}.md`), texto);
   writeFileSync(join(__dirname, `${nome}.json`), JSON.stringify({ codigo, uptimeInicio, uptimeFim, casos: resultados, entradas }, null, 2) + '\n');
   console.log(texto);
+}
+
+/** The check of each delivered message on and off, on stacks started in turn (on, off, on, off…). */
+async function comparar(browser: Browser, codigo: string, uptimeInicio: string) {
+  const rodadas: (Resultado & { rodada: number })[] = [];
+  const latencias = new Map<boolean, number[]>([
+    [true, []],
+    [false, []],
+  ]);
+  for (let k = 0; k < 2 * RODADAS; k++) {
+    const conferencia = k % 2 === 0;
+    console.log(`round ${k + 1}: check ${conferencia ? 'on' : 'off'}`);
+    const pilha = await iniciarPilha({ VORNEX_CONFERIR_ENTREGAS: conferencia ? 'sim' : 'nao' });
+    try {
+      for (const m of await medirCasos(browser, pilha, CASOS, conferencia)) {
+        rodadas.push({ rodada: k + 1, ...m.r });
+        latencias.get(conferencia)!.push(...m.lat);
+      }
+    } finally {
+      await pilha.parar();
+    }
+  }
+  const uptimeFim = uptime();
+  const resumo = (conferencia: boolean): Resumo => {
+    const rs = rodadas.filter((r) => r.conferencia === conferencia);
+    const lat = latencias.get(conferencia)!;
+    const media = (f: (r: Resultado) => number) => Number((rs.reduce((a, r) => a + f(r), 0) / rs.length).toFixed(1));
+    return {
+      rodadas: rs.length,
+      publicadas: rs.reduce((a, r) => a + r.publicadas, 0),
+      recebidasPorSegundo: media((r) => r.painel.recebidasPorSegundo),
+      pisoPorSegundo: media((r) => r.piso.porSegundo),
+      medidas: lat.length,
+      p50ms: quantil(lat, 0.5),
+      p95ms: quantil(lat, 0.95),
+    };
+  };
+  const com = resumo(true);
+  const sem = resumo(false);
+  const texto = relatorioConferencia(rodadas, com, sem, uptimeInicio, uptimeFim, codigo);
+  writeFileSync(join(__dirname, 'dashboard-conferencia-result.md'), texto);
+  writeFileSync(join(__dirname, 'dashboard-conferencia-result.json'), JSON.stringify({ codigo, uptimeInicio, uptimeFim, comConferencia: com, semConferencia: sem, veredito: veredito(com, sem), rodadas }, null, 2) + '\n');
+  console.log(texto);
+}
+
+/** One side of the comparison, over its rounds: rates averaged (the rounds are equally long), latencies pooled. */
+interface Resumo {
+  rodadas: number;
+  publicadas: number;
+  recebidasPorSegundo: number;
+  pisoPorSegundo: number;
+  medidas: number;
+  p50ms: number | null;
+  p95ms: number | null;
+}
+
+function veredito(com: Resumo, sem: Resumo) {
+  const razao = com.recebidasPorSegundo / sem.recebidasPorSegundo;
+  const piora = com.p95ms! - sem.p95ms!;
+  return { razaoRecebidas: Number(razao.toFixed(3)), taxaAtende: razao >= 0.9, pioraP95ms: piora, p95Atende: piora <= 10 };
+}
+
+async function main() {
+  await ensureNodeWebSocket();
+  const uptimeInicio = uptime();
+  // what `npm start` builds the web app from, read before it builds
+  const codigo = `${commit()}${alterado() ? ' (with uncommitted changes to the app)' : ''}`;
+  const browser = await launchBrowser();
+  try {
+    if (CONFERENCIA) await comparar(browser, codigo, uptimeInicio);
+    else await todosOsCasos(browser, codigo, uptimeInicio);
+  } finally {
+    await browser.close();
+  }
 }
 
 async function entrar(page: Page, endereco: string, senha: string) {
@@ -512,16 +817,57 @@ async function entrar(page: Page, endereco: string, senha: string) {
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+const sondasTexto = (r: Resultado) => `${r.sondas.enviadas} / ${r.sondas.painel} / ${r.sondas.piso}`;
+const cpuTexto = () => {
+  const cpus = os.cpus();
+  return `Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB`;
+};
+
+function relatorioConferencia(rodadas: (Resultado & { rodada: number })[], com: Resumo, sem: Resumo, uptimeInicio: string, uptimeFim: string, codigo: string): string {
+  const v = veredito(com, sem);
+  const linha = (nome: string, x: Resumo) => `| ${nome} | ${x.rodadas} | ${x.publicadas} | ${x.recebidasPorSegundo} | ${x.pisoPorSegundo} | ${x.medidas} | ${x.p50ms} | ${x.p95ms} |`;
+  return [
+    '# Dashboard with the broker checking each delivered message, on and off (Chromium)',
+    '',
+    `Run: \`BENCH_CONFERENCIA=1 BENCH_SEGUNDOS=${SEGUNDOS} BENCH_RODADAS=${RODADAS} node --import tsx bench/dashboard.bench.ts\` on ${new Date().toISOString()}, ${cpuTexto()}.`,
+    '',
+    `Code: \`${codigo}\`.`,
+    '',
+    `The machine is shared with other developers' test runs. \`uptime\` at the start: \`${uptimeInicio}\`; at the end: \`${uptimeFim}\`.`,
+    '',
+    '## Verdict',
+    '',
+    `- Delivered to the dashboard's client, check on against off: ${com.recebidasPorSegundo} / ${sem.recebidasPorSegundo} msg/s = ${v.razaoRecebidas} (goal ≥ 0.9): ${v.taxaAtende ? 'met' : 'not met'}.`,
+    `- Publish to card, 95th percentile: ${com.p95ms} ms on against ${sem.p95ms} ms off, ${v.pioraP95ms >= 0 ? '+' : ''}${v.pioraP95ms} ms (goal ≤ +10 ms): ${v.p95Atende ? 'met' : 'not met'}.`,
+    '',
+    '| check of each delivered message | rounds | published | received/s at the dashboard | received/s at the floor | measured on cards | p50 ms | p95 ms |',
+    '|---|---|---|---|---|---|---|---|',
+    linha('on', com),
+    linha('off', sem),
+    '',
+    '## How',
+    '',
+    `1000 freezers (the demo owner's 5 and 995 bench ones, all the owner's) × 500 msg/s for ${SEGUNDOS} s after ${AQUECIMENTO_S} s of warm-up, the same case as the dashboard benchmark's (\`bench/dashboard-result-2.md\` says how latency is taken on the mounted cards). Each round is a fresh \`npm start --sem-placas\` with \`VORNEX_CONFERIR_ENTREGAS=sim\` (the broker's \`authorizeForward\` checks each message against what the subscriber's session may read, answered from the database and kept in memory) or \`nao\` (every message goes to every subscriber of its topic), in turn, on, off, on, off, so that drift in the machine's load falls on both. The dashboard and the floor page (MQTT.js alone, subscribed to vornex/#) sign in to the broker with the demo owner's access token; each of the 995 bench boards publishes over its own connection, signed in with its serial and derived key. Received/s: bench PUBLISH packets counted at the dashboard's own WebSocket (parsed in the page) and the floor's arrivals, over the measured window; rates are averaged over the rounds, latencies pooled. Probes: the other demo owner's board publishes every ${SONDA_MS} ms; the run stops if they reach the owner's pages with the check on, or do not with it off, so each round measured the setting it names. Withheld: the broker's own count of messages it did not deliver to a subscriber.`,
+    '',
+    '| round | check | published | to mounted | measured | p50 ms | p95 ms | received/s (dashboard / floor) | floor p95 ms | probes (sent / dashboard / floor) | withheld | dashboard busy | load 1 min |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ...rodadas.map(
+      (r) =>
+        `| ${r.rodada} | ${r.conferencia ? 'on' : 'off'} | ${r.publicadas} | ${r.painel.aMontados} | ${r.painel.medidas} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.recebidasPorSegundo} / ${r.piso.porSegundo} | ${r.piso.p95ms} | ${sondasTexto(r)} | ${r.retidas} | ${pct(r.painel.ocupacaoThread)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
+    ),
+    '',
+  ].join('\n');
+}
 
 function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: string, uptimeFim: string, codigo: string): string {
-  const cpus = os.cpus();
   const caso = (f: number, t: number) => resultados.find((r) => r.freezers === f && r.mensagensPorSegundo === t);
   const carregado = resultados.filter((r) => r.mensagensPorSegundo > 0);
   const ocioso = resultados.filter((r) => r.mensagensPorSegundo === 0);
   const linhas = carregado.map(
     (r) =>
-      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.montados} / ${r.montadosMax} / ${r.montadosNoFim} | ${r.painel.aMontados} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${pct(r.piso.ocupacaoThread)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
+      `| ${r.freezers} | ${r.mensagensPorSegundo} | ${r.publicadas} | ${r.montados} / ${r.montadosMax} / ${r.montadosNoFim} | ${r.painel.aMontados} | ${r.painel.p50ms} | ${r.painel.p95ms} | ${r.painel.p95PrimeiroQuintoMs} → ${r.painel.p95UltimoQuintoMs} | ${r.painel.substituidas} | ${r.painel.lotesPorSegundo} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.painel.recebidasPorSegundo} / ${r.piso.porSegundo} | ${r.piso.recebidas} | ${r.piso.p50ms} | ${r.piso.p95ms} | ${pct(r.piso.ocupacaoThread)} | ${sondasTexto(r)} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
   );
+  const checkTexto = resultados.every((r) => r.conferencia) ? 'on' : resultados.every((r) => !r.conferencia) ? 'off' : 'on in some cases';
   const linhasOciosas = ocioso.map(
     (r) => `| ${r.freezers} | ${r.montados} / ${r.montadosMax} / ${r.montadosNoFim} | ${pct(r.painel.ocupacaoThread)} (${(r.painel.script * 100).toFixed(0)}%, ${(r.painel.layout * 100).toFixed(0)}%, ${(r.painel.estilo * 100).toFixed(0)}%) | ${r.painel.heapMiB} / ${r.painel.heapAposGcMiB} | ${r.cargaInicio[0]} → ${r.cargaFim[0]} |`,
   );
@@ -558,7 +904,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
   return [
     '# Dashboard under broker load, virtualized cards (Chromium)',
     '',
-    `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim()}, ${Math.round(os.totalmem() / 2 ** 30)} GiB.`,
+    `Run: \`node --import tsx bench/dashboard.bench.ts\` (BENCH_SEGUNDOS=${SEGUNDOS}, after ${AQUECIMENTO_S} s of warm-up) on ${new Date().toISOString()}, ${cpuTexto()}.`,
     '',
     `Code: \`${codigo}\`.`,
     '',
@@ -570,10 +916,10 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
     '',
     '## Under load',
     '',
-    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load, and at the end; "most": all cards in the page at the fullest of the 250 ms samples taken during the case; the demo cards stand after the bench ones, in their shops). One Node MQTT.js publisher sends readings at the rate, each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured; since a freezer's values come back every 500 messages, a text seen after the same text was published to that freezer again does not count for the earlier message. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages.`,
+    `Stack: \`npm start --sem-placas\` (gateway, broker, bridge storing every reading). The demo owner's dashboard in a ${JANELA.width} × ${JANELA.height} window with its 5 demo freezers plus bench freezers up to the count. The cards are a virtualized list: only the cards near the window are in the page ("mounted": bench cards counted once the set has held for 1.5 s after load, and at the end; "most": all cards in the page at the fullest of the 250 ms samples taken during the case; the demo cards stand after the bench ones, in their shops). The bench's Node process publishes the readings at the rate, each bench board over its own broker connection signed in with its serial and the key derived from it (as the boards sign in), each freezer walking through distinct values inside its set-points: ${pct(PARTE_MONTADOS)} of the messages go to a mounted card picked at random, the rest to any bench freezer (mounted or not), so the page does the work for all of them. Latency is measured only for messages to mounted cards ("to mounted"): publish time to the first DOM change of that card's temperature to the published text (same machine clock). A message whose card was already showing a later value when the frame was drawn is counted as replaced, not measured; since a freezer's values come back every 500 messages, a text seen after the same text was published to that freezer again does not count for the earlier message. Batches: MutationObserver callbacks that changed a temperature, about one per redraw. Busy: Chromium's TaskDuration over wall time. Heap: JSHeapUsedSize at the end of the case, and again after a forced full collection (what the page really holds). Floor: a page with MQTT.js alone, signed in to the broker with the demo owner's access token (as the dashboard is), subscribed to vornex/#, in the same browser, receiving every message; its latency is over all messages. Received/s: bench PUBLISH packets counted at the dashboard's own WebSocket, and the floor's arrivals, per second of the measured window. Probes: the other demo owner's board publishes every ${SONDA_MS} ms; with the broker's check of each delivered message ${checkTexto}, the owner's pages received them as counted (sent / dashboard / floor).`,
     '',
-    '| freezers | msg/s | published | mounted (start / most / end) | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | floor received | floor p50 ms | floor p95 ms | floor busy | load 1 min |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| freezers | msg/s | published | mounted (start / most / end) | to mounted | p50 ms | p95 ms | p95 first → last fifth | replaced | batches/s | busy (script, layout) | heap MiB (end / after GC) | received/s (dashboard / floor) | floor received | floor p50 ms | floor p95 ms | floor busy | probes (sent / dashboard / floor) | load 1 min |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...linhas,
     '',
     ...(linhasOciosas.length
@@ -602,6 +948,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
       : []),
   ].join('\n');
 }
+
 
 main().catch((e) => {
   console.error(e);

@@ -1,11 +1,14 @@
 // The bridge benchmark's other processes, one role each (argv[2]) with its settings as JSON
 // (argv[3]); each prints "pronto" once connected and one JSON line of results when it ends.
-//   publicador  boards publishing readings at an interval for a while, QoS 1
+//   publicador  boards publishing readings at an interval for a while, QoS 1: each board over its own
+//               connection signed in with its serial and the key derived with the fleet secret
+//               (`segredo`), or all over one connection when the broker has no per-board accounts
 //   chao        a bare MQTT.js subscriber of vornex/+ at QoS 1: what the broker delivers at most
 //   ponte       the readings bridge (the deployable code) against the database, until SIGTERM
 // A reading's value carries its publication time: −50 + (ms mod 100 000) / 1000, three decimals.
 import pg from 'pg';
-import { connectAsync } from 'mqtt';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { chaveDaPlaca } from '../services/acesso/chaves';
 import { iniciarPonte, PADRAO_PONTE, type Consulta } from '../services/ponte/ponte';
 
 const papel = process.argv[2];
@@ -14,6 +17,8 @@ const o = JSON.parse(process.argv[3] ?? '{}') as {
   ca: string;
   username: string;
   password: string;
+  /** The fleet secret: boards sign in one by one with their derived keys. */
+  segredo?: string;
   ids?: string[];
   intervaloMs?: number;
   duracaoMs?: number;
@@ -34,9 +39,26 @@ const histograma = (xs: number[]) => {
 };
 
 
+/** Connections opened at once. */
+const LOTE = 100;
+
+/** One connection per board, a batch at a time, or one for all without a fleet secret. */
+async function conexoesDasPlacas(ids: string[]): Promise<MqttClient[]> {
+  const base = { ca: o.ca, reconnectPeriod: 0, protocolVersion: 4 as const };
+  if (!o.segredo) {
+    const c = await connectAsync(o.url, { ...base, username: o.username, password: o.password, clientId: `bench-pub-${process.pid}` });
+    return ids.map(() => c);
+  }
+  const cs: MqttClient[] = [];
+  for (let i = 0; i < ids.length; i += LOTE) {
+    cs.push(...(await Promise.all(ids.slice(i, i + LOTE).map((id) => connectAsync(o.url, { ...base, username: id, password: chaveDaPlaca(o.segredo!, id), clientId: `bench-placa-${id}` })))));
+  }
+  return cs;
+}
+
 async function publicador() {
-  const c = await connectAsync(o.url, { username: o.username, password: o.password, ca: o.ca, reconnectPeriod: 0, clientId: `bench-pub-${process.pid}`, protocolVersion: 4 });
   const ids = o.ids!;
+  const cs = await conexoesDasPlacas(ids);
   const intervalo = o.intervaloMs!;
   console.log('pronto');
   const inicio = Date.now();
@@ -50,7 +72,7 @@ async function publicador() {
       if (proxima[i] > agora) continue;
       proxima[i] += intervalo;
       publicadas++;
-      c.publish(`vornex/${ids[i]}`, codificar(Date.now()), { qos: 1 }, (e) => {
+      cs[i].publish(`vornex/${ids[i]}`, codificar(Date.now()), { qos: 1 }, (e) => {
         if (!e) confirmadas++;
       });
     }
@@ -58,7 +80,7 @@ async function publicador() {
   }
   const ate = Date.now() + 20_000;
   while (confirmadas < publicadas && Date.now() < ate) await new Promise((r) => setTimeout(r, 20));
-  await c.endAsync();
+  for (const c of new Set(cs)) await c.endAsync();
   fim({ publicadas, confirmadas, segundos: (Date.now() - inicio) / 1000 });
 }
 

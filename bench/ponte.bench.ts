@@ -5,11 +5,17 @@
 // (the deployable code, a process of its own) stores them; a bare MQTT.js subscriber in the same
 // run is the floor: what the broker delivers at all. Then the dispatch evaluates the stored
 // readings. Results are written to bench/ponte-result.md and .json.
+// On the local broker each board signs in over its own connection with its serial and derived key,
+// the floor with the demo owner's access token (the bench freezers are the owner's), the bridge
+// with its service account; Mosquitto here is anonymous on loopback, one connection per publisher.
+//   BENCH_PONTE_CASOS=0,1 node --import tsx bench/ponte.bench.ts 5    (some cases only, by their
+//   index in the list below; the dispatch and the result files then are left alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createClient } from '@supabase/supabase-js';
 import { connectAsync } from 'mqtt';
 import { freePort } from '../devstack/db/free-port';
 import { loadSettings } from '../devstack/settings';
@@ -27,6 +33,8 @@ const CASOS = [
   { placas: 10_000, intervaloMs: 1000 },
 ];
 const PUBLICADORES = 4;
+/** Indexes into the rounds below, to run some of them only (no result files are written then). */
+const SO_CASOS = process.env.BENCH_PONTE_CASOS ? process.env.BENCH_PONTE_CASOS.split(',').map(Number) : null;
 
 interface Filho {
   p: ChildProcess;
@@ -84,13 +92,20 @@ const ids2clientIds = (pontes: number) => (pontes > 1 ? Array.from({ length: pon
 const id = (n: number) => 'bench' + String(n).padStart(6, '0');
 const ms = (x: number | null | undefined) => (x === null || x === undefined ? '—' : `${Math.round(x)} ms`);
 
+interface Conta {
+  username: string;
+  password: string;
+}
+
 interface Broker {
   nome: string;
   url: string;
   ca?: string;
-  pontes: { username: string; password: string };
-  app: { username: string; password: string };
-  placas: { username: string; password: string };
+  pontes: Conta;
+  /** The floor's sign-in, taken afresh for each case. */
+  app: () => Promise<Conta>;
+  /** Boards with keys derived from this fleet secret, or all under one account. */
+  placas: { segredo: string } | Conta;
 }
 
 /** Debian's Mosquitto 2 on a loopback port of its own, with the in-flight window opened for a bridge that acknowledges after storing. */
@@ -133,11 +148,18 @@ async function main() {
        select 'bench' || lpad(n::text, 6, '0'), $1, 'Bancada ' || n, -60, 60, 2 from generate_series(1, $2::int) n`,
       [OWNER, maior],
     );
-    const aedes: Broker = { nome: 'aedes (local stack, wss)', url: stack.brokerUrl, ca: stack.certs.ca, pontes: settings.brokerBridge, app: settings.brokerApp, placas: settings.brokerBoards };
+    // The floor signs in to the local broker as the demo owner, whose the bench freezers are.
+    const entrarComoDono = async (): Promise<Conta> => {
+      const c = createClient(stack.url, stack.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: fetchTrusting(stack.certs.ca) } });
+      const { data, error } = await c.auth.signInWithPassword({ email: 'dono@demo.local', password: settings.demoPassword });
+      if (error || !data.session) throw new Error(`sign-in of the demo owner failed: ${error?.message}`);
+      return { username: settings.brokerAppUser, password: data.session.access_token };
+    };
+    const aedes: Broker = { nome: 'aedes (local stack, wss)', url: stack.brokerUrl, ca: stack.certs.ca, pontes: settings.brokerBridge, app: entrarComoDono, placas: { segredo: stack.fleetSecret } };
     const mq = await mosquitto(dir);
     const semSenha = { username: 'bench', password: 'bench' };
-    const mosq: Broker | null = mq ? { nome: 'Mosquitto 2.0.11 (tcp)', url: mq.url, pontes: semSenha, app: semSenha, placas: semSenha } : null;
-    const rodadas: { broker: Broker; caso: { placas: number; intervaloMs: number }; pontes: number }[] = [
+    const mosq: Broker | null = mq ? { nome: 'Mosquitto 2.0.11 (tcp)', url: mq.url, pontes: semSenha, app: async () => semSenha, placas: semSenha } : null;
+    const todasAsRodadas: { broker: Broker; caso: { placas: number; intervaloMs: number }; pontes: number }[] = [
       // 10,000 readings a second overflow aedes' call stack in its publish path and end the
       // process (seen in a 20 s run): the local broker is measured up to 2,000 a second.
       ...CASOS.filter((c) => c.placas / c.intervaloMs <= 2).map((caso) => ({ broker: aedes, caso, pontes: 1 })),
@@ -146,6 +168,7 @@ async function main() {
       // Past the goal, to see where one bridge and two part from the broker's floor.
       ...(mosq ? [1, 2].map((pontes) => ({ broker: mosq, caso: { placas: 20_000, intervaloMs: 1000 }, pontes })) : []),
     ];
+    const rodadas = SO_CASOS ? todasAsRodadas.filter((_, k) => SO_CASOS.includes(k)) : todasAsRodadas;
     try {
       for (const { broker, caso, pontes } of rodadas) {
         const rotulo = `${caso.placas} placas a cada ${caso.intervaloMs / 1000} s`;
@@ -156,7 +179,7 @@ async function main() {
         const ps = Array.from({ length: pontes }, (_, k) =>
           filho('ponte', { ...conn, ...broker.pontes, bancoUrl: stack.db.url, clientId: ids2clientIds(pontes)[k], grupo: pontes > 1 ? 'ponte' : undefined }),
         );
-        const chao = filho('chao', { ...conn, ...broker.app });
+        const chao = filho('chao', { ...conn, ...(await broker.app()) });
         await Promise.all([...ps.map((x) => x.pronto), chao.pronto]);
         const ids = Array.from({ length: caso.placas }, (_, i) => id(i + 1));
         const pubs = Array.from({ length: PUBLICADORES }, (_, k) =>
@@ -222,6 +245,9 @@ async function main() {
       await mq?.parar();
     }
 
+    // A partial run measures the broker cases only.
+    if (SO_CASOS) return;
+
     // The dispatch: one cycle over every bench freezer's readings stored above.
     const despacho = criarDespacho(transacionalDoServico(stack.db), configuracaoLocal(settings.port, settings.alerts), { fetch: fetchTrusting(stack.certs.ca) });
     await admin.query('delete from public.alertas_estado');
@@ -259,7 +285,7 @@ async function main() {
       '',
       `Run ${quando} on this machine (${cpus().length} CPUs, shared with other work), \`node --import tsx bench/ponte.bench.ts ${SEGUNDOS}\`.`,
       '',
-      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it). Brokers: the local stack's (aedes, in the bench's own process, over wss) and Debian's Mosquitto 2.0.11 (plain MQTT on loopback, in-flight window and queue unlimited, anonymous: loopback only). The local broker is not run at 10,000 boards every 1 s: at that rate aedes 1.2 overflowed its call stack in its publish path and ended the process. Cases with two bridges run two instances sharing the subscription (\`$share/ponte/vornex/+\`), which aedes does not serve; the 20,000-board cases go past the goal to find the ceiling. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
+      `Stack: PostgreSQL 15 (fsync off, as the local stack runs it). Brokers: the local stack's (aedes, in the bench's own process, over wss) and Debian's Mosquitto 2.0.11 (plain MQTT on loopback, in-flight window and queue unlimited, anonymous: loopback only). The local broker is not run at 10,000 boards every 1 s: at that rate aedes 1.2 overflowed its call stack in its publish path and ended the process. Cases with two bridges run two instances sharing the subscription (\`$share/ponte/vornex/+\`), which aedes does not serve; the 20,000-board cases go past the goal to find the ceiling. ${PUBLICADORES} publisher processes, each board at its own phase, QoS 1, for ${SEGUNDOS} s per case; on the local broker each board publishes over its own connection, signed in with its serial and the key derived from it, and the floor signs in with the demo owner's access token (the bench freezers are the owner's), as the broker's access rules require; Mosquitto takes one anonymous connection per publisher process. The bridge is the deployable code in a process of its own (batches of up to ${1000} rows or 200 ms, acknowledged after the insert). The floor is a bare MQTT.js subscriber of \`vornex/+\` at QoS 1 in another process, in the same run. Latency: publication time (carried in the reading's value) to the end of the insert that stored it (bridge) or to receipt (floor), same machine clock. Rates are over the first to the last stored (received) reading.`,
       '',
       '| broker | case | bridges | target msg/s | published | stored | lost | twice | stored/s | latency median | p95 | floor msg/s | floor median | floor p95 | batches |',
       '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
