@@ -837,7 +837,7 @@ function relatorioConferencia(rodadas: (Resultado & { rodada: number })[], com: 
     '',
     '## Verdict',
     '',
-    `- Delivered to the dashboard's client, check on against off: ${com.recebidasPorSegundo} / ${sem.recebidasPorSegundo} msg/s = ${v.razaoRecebidas} (goal ≥ 0.9): ${v.taxaAtende ? 'met' : 'not met'}.`,
+    `- Delivered to the dashboard's client, check on against off: ${com.recebidasPorSegundo} / ${sem.recebidasPorSegundo} msg/s = ${v.razaoRecebidas.toFixed(3)} (goal ≥ 0.9): ${v.taxaAtende ? 'met' : 'not met'}.`,
     `- Publish to card, 95th percentile: ${com.p95ms} ms on against ${sem.p95ms} ms off, ${v.pioraP95ms >= 0 ? '+' : ''}${v.pioraP95ms} ms (goal ≤ +10 ms): ${v.p95Atende ? 'met' : 'not met'}.`,
     '',
     '| check of each delivered message | rounds | published | received/s at the dashboard | received/s at the floor | measured on cards | p50 ms | p95 ms |',
