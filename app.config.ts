@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The six deployment settings come from the build's environment; none is written into the program.
+// The five deployment settings come from the build's environment; none is written into the program.
+// There is no broker password among them: the app signs in to the broker with the user's access token.
 // EXPO_PUBLIC_* variables are read here and handed to the app through `extra.settings`.
 const env = process.env;
 
@@ -10,7 +11,6 @@ const settings = {
   hostBroker: env.EXPO_PUBLIC_HOST_BROKER ?? '',
   portaBroker: env.EXPO_PUBLIC_PORTA_BROKER ?? '8884',
   usuarioBroker: env.EXPO_PUBLIC_USUARIO_BROKER ?? '',
-  senhaBroker: env.EXPO_PUBLIC_SENHA_BROKER ?? '',
 };
 
 const config: ExpoConfig = {

@@ -5,8 +5,8 @@ export interface Configuracoes {
   chavePublicaBackend: string;
   hostBroker: string;
   portaBroker: number;
+  /** The broker user name; the password is the signed-in user's access token, not a setting. */
   usuarioBroker: string;
-  senhaBroker: string;
 }
 
 const PORTA_BROKER_PADRAO = 8884;
@@ -24,7 +24,6 @@ export function lerConfiguracoes(bruto: Record<string, unknown>): Configuracoes 
     hostBroker: texto('hostBroker'),
     portaBroker: Number.isFinite(porta) && porta > 0 ? porta : PORTA_BROKER_PADRAO,
     usuarioBroker: texto('usuarioBroker'),
-    senhaBroker: texto('senhaBroker'),
   };
 }
 

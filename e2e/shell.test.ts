@@ -16,7 +16,6 @@ before(async () => {
     EXPO_PUBLIC_HOST_BROKER: '127.0.0.1',
     EXPO_PUBLIC_PORTA_BROKER: '9',
     EXPO_PUBLIC_USUARIO_BROKER: 'app',
-    EXPO_PUBLIC_SENHA_BROKER: 'nenhuma',
   });
   site = await servirWeb(pasta);
   browser = await launchBrowser();

@@ -9,7 +9,6 @@ export interface ConfiguracaoWeb {
   EXPO_PUBLIC_HOST_BROKER: string;
   EXPO_PUBLIC_PORTA_BROKER: string;
   EXPO_PUBLIC_USUARIO_BROKER: string;
-  EXPO_PUBLIC_SENHA_BROKER: string;
 }
 
 const RAIZ = path.resolve(__dirname, '..');

@@ -1,6 +1,12 @@
-// Every screen's broker session signs in as the signed-in user: the app's broker user name and
-// the session's current access token as the password. Read at each connection attempt, so that
-// a token refreshed meanwhile is the one used (getSession refreshes one that has run out).
+// Every screen's broker session (the dashboard, the installation radar, the technician portal)
+// signs in as the signed-in user: the app's broker user name and the session's current access
+// token as the password. The broker checks the token with the backend's key and then delivers
+// only what that user may read; the app itself carries no broker password.
+//
+// Call it at each connection attempt, never once per screen: getSession hands back a renewed
+// session when the stored one has run out or is about to, so an attempt made after a refresh
+// signs in with the new token. It rejects when there is no session (or it could not be
+// renewed); the caller treats that as a failed attempt.
 import { configuracoes } from '../core/settings';
 import { supabase } from '../core/supabase';
 import type { DestinoBroker } from './linkPainel';

@@ -3,6 +3,10 @@
 // dashboard instance, so that a dashboard mounted again numbers its clients on and a late event
 // of an old client is never taken for the new one's. What it connects to, how client ids are
 // drawn and how clients are made come in as arguments.
+//
+// The destination is asked for at every attempt, since its password is the session's access
+// token, which the backend client renews: the retry and the foreground return must sign in with
+// the token current then, not the one the dashboard mounted with.
 
 import type { MqttClient, OpcoesClienteMqtt } from '../platform/mqtt';
 import { ESTADO_LINK_INICIAL, reduzirLink, type EfeitoLink, type EstadoLink, type EventoLink, type StatusConexao } from './reconnect';
@@ -14,7 +18,7 @@ export interface OuvintePainel {
   verificarUsuario(): void;
 }
 
-/** Where and as whom the link connects, read at each attempt. */
+/** Where and as whom the link connects, asked for at each attempt. */
 export interface DestinoBroker {
   host: string;
   porta: number;
@@ -23,7 +27,8 @@ export interface DestinoBroker {
 }
 
 export interface DependenciasLink {
-  destino(): DestinoBroker;
+  /** Rejects when there is nothing to sign in with (no session, the token could not be renewed). */
+  destino(): Promise<DestinoBroker>;
   /** A uniform number in [0, 1) for the client id. */
   aleatorio(): number;
   criarCliente(o: OpcoesClienteMqtt): MqttClient;
@@ -49,22 +54,34 @@ export function criarLinkPainel(d: DependenciasLink): LinkPainel {
   let timerReconexao: ReturnType<typeof setTimeout> | null = null;
   let ouvinte: OuvintePainel | null = null;
 
+  function abrir(numero: number, destino: DestinoBroker): void {
+    const c = d.criarCliente({ ...destino, clientId: idClienteApp(d.aleatorio()) });
+    clientes.set(numero, c);
+    clienteMqtt = c;
+    c.on('connect', () => despachar({ tipo: 'conectou', cliente: numero }));
+    c.on('close', () => despachar({ tipo: 'fechou', cliente: numero }));
+    // A refused login or a broken socket ends in `close`, which decides; without a listener
+    // an `error` would be thrown out of the client.
+    c.on('error', () => undefined);
+    c.on('message', (topico, payload) => {
+      if (clientes.get(numero) === c) ouvinte?.aoReceber(topico, payload.toString());
+    });
+  }
+
   function executar(efeito: EfeitoLink): void {
     switch (efeito.tipo) {
       case 'conectar': {
         const numero = efeito.cliente;
-        const destino = d.destino();
-        const c = d.criarCliente({ ...destino, clientId: idClienteApp(d.aleatorio()) });
-        clientes.set(numero, c);
-        clienteMqtt = c;
-        c.on('connect', () => despachar({ tipo: 'conectou', cliente: numero }));
-        c.on('close', () => despachar({ tipo: 'fechou', cliente: numero }));
-        // A refused login or a broken socket ends in `close`, which decides; without a listener
-        // an `error` would be thrown out of the client.
-        c.on('error', () => undefined);
-        c.on('message', (topico, payload) => {
-          if (clientes.get(numero) === c) ouvinte?.aoReceber(topico, payload.toString());
-        });
+        d.destino()
+          .then((destino) => {
+            // Closed meanwhile (unmounted, or replaced by a newer attempt): no client at all.
+            if (estado.clienteAtual === numero) abrir(numero, destino);
+          })
+          .catch(() => {
+            // Nothing to sign in with (or no client could be made) is this attempt failing, as
+            // a refused sign-in would: no retry.
+            if (estado.clienteAtual === numero && !clientes.has(numero)) despachar({ tipo: 'fechou', cliente: numero });
+          });
         return;
       }
       case 'encerrarCliente': {

@@ -49,7 +49,11 @@ export type EventoLink =
   | { tipo: 'desmontou' };
 
 export type EfeitoLink =
-  /** Make client number `cliente` with a new "app-" id, put it in `clienteMqtt`, connect. */
+  /**
+   * Ask for the destination, then make client number `cliente` with a new "app-" id, put it in
+   * `clienteMqtt` and connect; none is made if `cliente` was closed meanwhile. A destination that
+   * cannot be had is answered with this client's `fechou`, a failed attempt.
+   */
   | { tipo: 'conectar'; cliente: number }
   /** Close a client the dashboard no longer uses; its own events are ignored from now on. */
   | { tipo: 'encerrarCliente'; cliente: number }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { connect, type MqttClient } from 'mqtt';
@@ -8,13 +9,29 @@ interface Evento {
   evento: string;
   em?: number;
   porta?: number;
+  usuario?: string;
+  senha?: string;
+  ok?: boolean;
 }
+
+/** A sign-in the broker answered: who, a digest of the password (`resumoDaSenha`), and whether it let them in. */
+export interface Entrada {
+  em: number;
+  usuario: string;
+  senha: string;
+  ok: boolean;
+}
+
+/** How the broker reports a sign-in's password: a digest, so no token goes through the pipe. */
+export const resumoDaSenha = (senha: string): string => createHash('sha256').update(senha).digest('hex').slice(0, 16);
 
 /** A broker the test can stop and start again; it records when each connection attempt came in. */
 export interface BrokerProprio {
   porta: number;
   /** Times (ms) of the connection attempts, in order. */
   tentativas: number[];
+  /** The sign-ins it answered, in order. */
+  entradas: Entrada[];
   parar(): Promise<void>;
   iniciar(): Promise<void>;
   fechar(): Promise<void>;
@@ -33,11 +50,15 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const tentativas: number[] = [];
+  const entradas: Entrada[] = [];
   const esperando: { evento: string; r: () => void }[] = [];
   let resto = '';
   let porta = 0;
   let pronto: () => void = () => undefined;
-  const prontoP = new Promise<void>((r) => (pronto = r));
+  const prontoP = new Promise<void>((r, falhou) => {
+    pronto = r;
+    filho.once('exit', (codigo) => falhou(new Error(`the test broker exited with ${codigo} before it was ready`)));
+  });
   filho.stdout!.on('data', (d: Buffer) => {
     resto += d.toString();
     let fim: number;
@@ -45,6 +66,7 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
       const e = JSON.parse(resto.slice(0, fim)) as Evento;
       resto = resto.slice(fim + 1);
       if (e.evento === 'tentativa') tentativas.push(e.em!);
+      if (e.evento === 'entrada') entradas.push({ em: e.em!, usuario: e.usuario!, senha: e.senha!, ok: e.ok! });
       if (e.evento === 'pronto') {
         porta = e.porta!;
         pronto();
@@ -62,6 +84,7 @@ export async function iniciarBrokerProprio(): Promise<BrokerProprio> {
   return {
     porta,
     tentativas,
+    entradas,
     parar: () => comando('parar', 'parado'),
     iniciar: () => comando('iniciar', 'iniciado'),
     fechar: () =>

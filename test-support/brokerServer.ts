@@ -1,24 +1,29 @@
 // A broker of its own for tests that stop and restart it: the same broker as the local stack's,
 // on its own HTTPS port with the stack's certificate. Commands on standard input, one a line:
 // "parar" drops every connection and stops listening, "iniciar" listens again on the same port.
-// Every WebSocket upgrade (a connection attempt) is reported on standard output as a JSON line.
+// Every WebSocket upgrade (a connection attempt) is reported on standard output as a JSON line,
+// and so is every sign-in with its answer and a digest of the password it came with.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
 import { createBroker, type Broker } from '../devstack/broker';
 import { freePort } from '../devstack/db/free-port';
 import { fetchTrusting } from '../devstack/trusted-fetch';
 import { criarControleDeAcesso } from '../services/acesso/controle';
 import { fonteApi } from '../services/acesso/fonte';
 import type { PilhaDeTeste } from './backend';
+import { resumoDaSenha } from './brokerProprio';
 
 const dirCertificados = process.env.VORNEX_CERTIFICADOS;
 if (!dirCertificados) throw new Error('VORNEX_CERTIFICADOS not set');
 const pilha = JSON.parse(process.env.VORNEX_TEST_STACK ?? 'null') as PilhaDeTeste | null;
 if (!pilha) throw new Error('VORNEX_TEST_STACK not set');
+// supabase-js on Node 20 finds no WebSocket of its own for its realtime part.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 // Who may do what is asked of the test stack's database through its API, with the service key.
 const servico = createClient(pilha.url, pilha.serviceKey, {
   auth: { persistSession: false, autoRefreshToken: false },
@@ -42,6 +47,12 @@ async function iniciar(porta: number) {
     segredoPlacas: pilha!.fleetSecret,
     servicos: [],
   });
+  const autenticar = controle.autenticar;
+  controle.autenticar = async (usuario, senha) => {
+    const r = await autenticar(usuario, senha);
+    dizer({ evento: 'entrada', em: Date.now(), usuario, senha: resumoDaSenha(senha), ok: r.ok });
+    return r;
+  };
   broker = await createBroker({ controle });
   const b = broker;
   servidor = createServer(tls, (_req, res) => res.writeHead(404).end());

@@ -1,14 +1,13 @@
 import { enderecoFuncaoAdmin, lerConfiguracoes } from '../settings';
 
 describe('settings', () => {
-  test('the six values come from the build; only the broker port has a default', () => {
+  test('the five values come from the build; only the broker port has a default', () => {
     expect(lerConfiguracoes({})).toEqual({
       urlBackend: '',
       chavePublicaBackend: '',
       hostBroker: '',
       portaBroker: 8884,
       usuarioBroker: '',
-      senhaBroker: '',
     });
     expect(
       lerConfiguracoes({
@@ -17,6 +16,7 @@ describe('settings', () => {
         hostBroker: 'broker.example.com',
         portaBroker: '9443',
         usuarioBroker: 'app',
+        // a broker password from an old build's configuration is not a setting any more
         senhaBroker: 's3',
       }),
     ).toEqual({
@@ -25,7 +25,6 @@ describe('settings', () => {
       hostBroker: 'broker.example.com',
       portaBroker: 9443,
       usuarioBroker: 'app',
-      senhaBroker: 's3',
     });
     expect(lerConfiguracoes({ portaBroker: 'abc' }).portaBroker).toBe(8884);
   });

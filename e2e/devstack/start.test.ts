@@ -69,11 +69,12 @@ after(async () => {
 test('npm start prints the address, the certificate authority, the demo accounts and how to stop', () => {
   assert.equal(address, `https://localhost:${port}`);
   assert.match(output, /Autoridade local:\s+\S+ca\.pem/);
-  // the app's six settings were written for it
+  // the app's five settings were written for it, and no broker password: the app signs in with the user's token
   const written = readFileSync(join(resolve(dataDir, '..'), 'app.env.local'), 'utf8');
-  for (const k of ['EXPO_PUBLIC_URL_BACKEND', 'EXPO_PUBLIC_CHAVE_PUBLICA_BACKEND', 'EXPO_PUBLIC_HOST_BROKER', 'EXPO_PUBLIC_PORTA_BROKER', 'EXPO_PUBLIC_USUARIO_BROKER', 'EXPO_PUBLIC_SENHA_BROKER']) {
+  for (const k of ['EXPO_PUBLIC_URL_BACKEND', 'EXPO_PUBLIC_CHAVE_PUBLICA_BACKEND', 'EXPO_PUBLIC_HOST_BROKER', 'EXPO_PUBLIC_PORTA_BROKER', 'EXPO_PUBLIC_USUARIO_BROKER']) {
     assert.match(written, new RegExp(`^${k}=.+$`, 'm'), k);
   }
+  assert.doesNotMatch(written, /SENHA_BROKER/);
   assert.match(written, new RegExp(`^EXPO_PUBLIC_URL_BACKEND=https://localhost:${port}$`, 'm'));
   for (const email of ['dono@demo.local', 'equipe@demo.local', 'tecnico@demo.local', 'admin@demo.local']) {
     assert.ok(output.includes(email), email);

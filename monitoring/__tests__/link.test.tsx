@@ -1,26 +1,28 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, AppState } from 'react-native';
 import type { ReactNode } from 'react';
+import { createClient } from '@supabase/supabase-js';
 import { supabase } from '../../core/supabase';
 import { criarClienteMqtt } from '../../platform/mqtt';
 import App from '../../screens/index';
+import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { criarLinkPainel, type LinkPainel } from '../../telemetry/linkPainel';
 import { ContextoLinkPainel } from '../linkDoPainel';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
-import { iniciarBrokerProprio, type BrokerProprio } from '../../test-support/brokerProprio';
+import { iniciarBrokerProprio, resumoDaSenha, type BrokerProprio } from '../../test-support/brokerProprio';
 import { renderizarRotas } from '../../test-support/render';
 
 // These tests stop and restart the broker, so the dashboard is handed a link to one of their own.
+// It signs in as the app does, with the signed-in session's current token; only the address differs.
 let broker: BrokerProprio;
 let link: LinkPainel;
 const sorteios: number[] = [];
 
 beforeAll(async () => {
   broker = await iniciarBrokerProprio();
-  const { username, password } = pilha().brokerApp;
   link = criarLinkPainel({
-    destino: () => ({ host: '127.0.0.1', porta: broker.porta, usuario: username, senha: password }),
+    destino: async () => ({ ...(await destinoDaSessao()), host: '127.0.0.1', porta: broker.porta }),
     aleatorio: () => {
       const n = Math.random();
       sorteios.push(n);
@@ -136,4 +138,81 @@ test('unmounting closes the client and cancels the pending retry', async () => {
   await broker.iniciar();
   await dormir(6500);
   expect(broker.tentativas.length).toBe(depois);
+}, 30000);
+
+const tokenAtual = async () => (await supabase.auth.getSession()).data.session!.access_token;
+const entradasDesde = (n: number) => broker.entradas.slice(n).map((e) => ({ usuario: e.usuario, senha: e.senha, ok: e.ok }));
+const entrou = (token: string, ok = true) => ({ usuario: pilha().brokerUser, senha: resumoDaSenha(token), ok });
+
+/** A renewed token; tokens are stamped to the second, so it waits for the next one to get another. */
+async function renovarToken(anterior: string): Promise<string> {
+  await dormir(1100);
+  const { session } = await semErro(supabase.auth.refreshSession());
+  expect(session!.access_token).not.toBe(anterior);
+  return session!.access_token;
+}
+
+test('the link signs in with the session\'s token, and after a renewal the 5 s retry and the foreground return use the new one', async () => {
+  const inicio = broker.entradas.length;
+  await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  const t1 = await tokenAtual();
+  expect(entradasDesde(inicio)).toEqual([entrou(t1)]);
+
+  // The old token would still be let in: only the digest tells which one the attempt carried.
+  const t2 = await renovarToken(t1);
+  const antesDoRetry = broker.entradas.length;
+  await broker.parar();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  await broker.iniciar();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), { timeout: 9000 });
+  expect(entradasDesde(antesDoRetry)).toEqual([entrou(t2)]);
+
+  const t3 = await renovarToken(t2);
+  const antesDaVolta = broker.entradas.length;
+  await broker.parar();
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  await broker.iniciar();
+  voltarAoPrimeiroPlano();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  expect(entradasDesde(antesDaVolta)).toEqual([entrou(t3)]);
+  // the retry still pending from the loss fires too, with the token current then
+  await waitFor(() => expect(entradasDesde(antesDaVolta)).toEqual([entrou(t3), entrou(t3)]), espera);
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+}, 45000);
+
+test('signed out: the broker drops the link, and the retry, with no session to sign in with, makes no attempt', async () => {
+  await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  const tentativas = broker.tentativas.length;
+  const sorteiosAntes = sorteios.length;
+  // without leaving the screen, as when the session ends on this phone
+  await supabase.auth.signOut({ scope: 'local' });
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  await dormir(6500);
+  expect(broker.tentativas.length).toBe(tentativas);
+  // no client was made for the retry: no id was drawn
+  expect(sorteios.length).toBe(sorteiosAntes);
+  expect(selo().getByText('OFF')).toBeTruthy();
+  expect(link.linkAtivo()).toBe(false);
+}, 30000);
+
+test('signed out elsewhere: the broker drops the link and refuses the token the app still holds; the link stays down', async () => {
+  const { dono } = await donoNoPainel();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
+  const velho = await tokenAtual();
+  const entradas = broker.entradas.length;
+  const tentativas = broker.tentativas.length;
+  // the same user on another device signs out of every session
+  const outro = createClient(pilha().url, pilha().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  await semErro(outro.auth.signInWithPassword({ email: dono.email, password: dono.senha }));
+  expect((await outro.auth.signOut({ scope: 'global' })).error).toBeNull();
+
+  await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
+  // the one retry carries the token this phone still has, unexpired but of an ended session
+  await waitFor(() => expect(entradasDesde(entradas)).toEqual([entrou(velho, false)]), espera);
+  await dormir(1500);
+  expect(broker.tentativas.length).toBe(tentativas + 1);
+  expect(selo().getByText('OFF')).toBeTruthy();
+  expect(link.linkAtivo()).toBe(false);
 }, 30000);
