@@ -1,9 +1,14 @@
 import type { MqttClient } from 'mqtt';
+import type { ReactNode } from 'react';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { supabase } from '../../core/supabase';
+import { criarClienteMqtt } from '../../platform/mqtt';
 import App from '../../screens/index';
 import Login from '../../screens/login';
-import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
+import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
+import { criarLinkPainel } from '../../telemetry/linkPainel';
+import { ContextoLinkPainel } from '../linkDoPainel';
+import { credenciaisDePlaca, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { clienteDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
@@ -12,13 +17,18 @@ const rotas = { index: App, login: Login };
 const espera = { timeout: 10000 };
 const novoId = () => `tst${Math.random().toString(16).slice(2, 10)}`;
 
-let placas: MqttClient;
 const abertos: MqttClient[] = [];
+// Each board signs in as itself, with the key derived from its serial.
+const placas = new Map<string, Promise<MqttClient>>();
 
-beforeAll(async () => {
-  placas = await clienteDeTeste(pilha().brokerBoards);
-  abertos.push(placas);
-});
+function placa(serial: string): Promise<MqttClient> {
+  let p = placas.get(serial);
+  if (!p) {
+    p = clienteDeTeste(credenciaisDePlaca(serial)).then((c) => (abertos.push(c), c));
+    placas.set(serial, p);
+  }
+  return p;
+}
 
 afterAll(async () => {
   for (const c of abertos) await c.endAsync(true);
@@ -34,8 +44,12 @@ async function entrar(u: { email: string; senha: string }) {
   await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));
 }
 
-function publicar(topico: string, payload: string): Promise<void> {
-  return new Promise((r, j) => placas.publish(topico, payload, (e) => (e ? j(e) : r())));
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Published by the board the topic names (vornex/{serial} or vornex/ping/{serial}). */
+async function publicar(topico: string, payload: string): Promise<void> {
+  const c = await placa(topico.split('/').at(-1)!);
+  await new Promise<void>((r, j) => c.publish(topico, payload, (e) => (e ? j(e) : r())));
 }
 
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
@@ -141,8 +155,8 @@ describe('live dashboard against the local stack', () => {
 
   test('"Enviar" publishes ATUALIZAR on the freezer\'s command topic and says it was sent', async () => {
     const { dono, camara } = await donoComFreezers();
-    const ouvinte = await clienteDeTeste(pilha().brokerApp);
-    abertos.push(ouvinte);
+    // the board itself, on the one topic it may read
+    const ouvinte = await placa(camara.id);
     const recebidas: { topico: string; payload: string }[] = [];
     ouvinte.on('message', (topico, payload) => recebidas.push({ topico, payload: payload.toString() }));
     await ouvinte.subscribeAsync(`vornex/comando/${camara.id}`);
@@ -164,6 +178,43 @@ describe('live dashboard against the local stack', () => {
     alertas.pressionar('Atualizar Firmware', 'Enviar');
     await waitFor(() => expect(recebidas).toEqual([{ topico: `vornex/comando/${camara.id}`, payload: 'ATUALIZAR' }]), espera);
     expect(alertas.espiao()).toHaveBeenCalledWith('Comando enviado', '"CÂMARA FRIA" irá verificar atualizações em instantes.', undefined);
+  }, 30000);
+
+  test("the dashboard's session hears its owner's boards and those no freezer holds yet, never another owner's", async () => {
+    const { dono, camara } = await donoComFreezers();
+    const outro = await novoUsuario(emailUnico('outro-dono'));
+    const alheio = { id: novoId(), user_id: outro.id, nome: 'Alheio', temp_min: -20, temp_max: -10, delta_alerta: 2 };
+    await semErro(servico().from('equipamentos').insert(alheio));
+    const livre = novoId();
+    // The broker reads which boards a freezer holds every 2 s; until then a new one counts as free.
+    await dormir(2500);
+
+    // What the session is handed, heard on the client the dashboard's link makes.
+    const ouvidas: string[] = [];
+    const link = criarLinkPainel({
+      destino: destinoDaSessao,
+      aleatorio: Math.random,
+      criarCliente: (o) => {
+        const c = criarClienteMqtt(o);
+        c.on('message', (topico) => ouvidas.push(topico));
+        return c;
+      },
+    });
+    const ComLink = ({ children }: { children: ReactNode }) => <ContextoLinkPainel.Provider value={link}>{children}</ContextoLinkPainel.Provider>;
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/', wrapper: ComLink });
+    await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
+
+    // the other owner's board first, so that it would have arrived before the others
+    await publicar(`vornex/${alheio.id}`, '-12.0');
+    await publicar(`vornex/ping/${alheio.id}`, '1');
+    await publicar(`vornex/${livre}`, '3.0');
+    await publicar(`vornex/ping/${livre}`, '1');
+    await publicar(`vornex/${camara.id}`, '-16.5');
+    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-16.5°C')).toBeTruthy(), espera);
+    await waitFor(() => expect(ouvidas).toEqual(expect.arrayContaining([`vornex/${livre}`, `vornex/ping/${livre}`, `vornex/${camara.id}`])), espera);
+    await dormir(500);
+    expect(ouvidas.filter((t) => t.includes(alheio.id))).toEqual([]);
   }, 30000);
 
   test('set-points with their audit entry and change log; pause, defrost, shop and delete write what the card shows', async () => {
