@@ -133,6 +133,8 @@ export type StatusOrdem =
 export type OrdemInstalacao = {
   id: Id;
   tecnico_id: Id;
+  /** The client the boards are assigned to. */
+  cliente_user_id: Id | null;
   status: StatusOrdem;
   criado_em: Instante;
   cliente_nome: string | null;

@@ -84,28 +84,35 @@ export function Dialogo(p: {
   );
 }
 
-/** A dialog's or a form's button; while `ocupado` it shows its busy text and takes no press. */
+/**
+ * A dialog's or a form's button; while `ocupado` it shows its busy text (only the spinner when
+ * `textoOcupado` is "") and takes no press; `desativado` takes no press either.
+ */
 export function BotaoDialogo(p: {
   texto: string;
   aoTocar: () => void;
   tipo?: 'normal' | 'cancelar' | 'destaque';
   ocupado?: boolean;
   textoOcupado?: string;
+  desativado?: boolean;
   rotulo?: string;
   estilo?: StyleProp<ViewStyle>;
 }) {
   const ocupado = !!p.ocupado;
+  const desativado = ocupado || !!p.desativado;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={p.rotulo}
-      accessibilityState={{ disabled: ocupado, busy: ocupado }}
-      disabled={ocupado}
+      accessibilityState={{ disabled: desativado, busy: ocupado }}
+      disabled={desativado}
       style={[estilos.botaoDialogo, p.tipo === 'cancelar' ? estilos.botaoCancelar : null, p.tipo === 'destaque' ? formulario.botao : null, p.estilo]}
       onPress={p.aoTocar}
     >
       {ocupado ? <ActivityIndicator size="small" color={cores.texto} /> : null}
-      <Text style={p.tipo === 'destaque' ? formulario.textoBotao : estilos.textoBotaoDialogo}>{ocupado && p.textoOcupado ? p.textoOcupado : p.texto}</Text>
+      {ocupado && p.textoOcupado === '' ? null : (
+        <Text style={p.tipo === 'destaque' ? formulario.textoBotao : estilos.textoBotaoDialogo}>{ocupado && p.textoOcupado ? p.textoOcupado : p.texto}</Text>
+      )}
     </Pressable>
   );
 }

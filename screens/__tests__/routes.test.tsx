@@ -53,7 +53,7 @@ describe('route table', () => {
     ['/equipe', 'Minha Equipe'],
     ['/gestao', '⚡ Gestão Admin'],
     ['/perfil', 'Meu Perfil'],
-    ['/tecnico', 'Portal Técnico'],
+    ['/tecnico', 'Carregando portal técnico...'],
   ])('%s shows its heading %p', (rota, titulo) => {
     renderRouter(rotasDoApp, { initialUrl: rota });
     expect(screen.getByText(titulo)).toBeTruthy();

@@ -1,0 +1,36 @@
+// The browser's geolocation, behind the same two calls as the phone's.
+import type { Posicao } from './location';
+
+export type { Posicao } from './location';
+
+export async function pedirPermissaoLocalizacao(): Promise<boolean> {
+  const geo = globalThis.navigator?.geolocation;
+  if (!geo) return false;
+  // Browsers ask when a position is first read; a permission query answers without asking
+  // where it exists, and a state still to be asked is settled by reading once.
+  try {
+    const estado = await globalThis.navigator.permissions?.query({ name: 'geolocation' });
+    if (estado?.state === 'granted') return true;
+    if (estado?.state === 'denied') return false;
+  } catch {
+    // no Permissions API: fall through to reading
+  }
+  try {
+    await posicaoAtual('padrao');
+    return true;
+  } catch (e) {
+    return !(e && typeof e === 'object' && (e as GeolocationPositionError).code === 1);
+  }
+}
+
+export function posicaoAtual(precisao: 'alta' | 'padrao'): Promise<Posicao> {
+  return new Promise((resolve, reject) => {
+    const geo = globalThis.navigator?.geolocation;
+    if (!geo) return reject(new Error('geolocalização indisponível'));
+    geo.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      reject,
+      { enableHighAccuracy: precisao === 'alta', timeout: 20_000, maximumAge: 0 },
+    );
+  });
+}
