@@ -1,9 +1,185 @@
-import { Tela, Titulo } from '../core/ui';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useNavegacao } from '../core/navigation';
+import { supabase } from '../core/supabase';
+import type { Empresa, Loja } from '../core/types';
+import { CabecalhoVoltar, cores } from '../core/ui';
+import { mostrarAlerta } from '../platform/alerts';
+import { CaixaRadar } from './CaixaRadar';
+import { CamposInstalacao, type AcoesFormulario } from './CamposInstalacao';
+import { DialogoSeletor } from './DialogoSeletor';
+import * as op from './operations';
+import { useRadar } from './useRadar';
 
+const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
+const ICONE_EMPRESA = { nome: 'business', cor: '#38bdf8' } as const;
+
+/** "Instalação de Freezers": the board radar above the form that registers the freezer. */
 export default function ConfigScreen() {
+  const navegacao = useNavegacao();
+  const radar = useRadar();
+  const [serialPlaca, setSerialPlaca] = useState('');
+  const [nome, setNome] = useState('');
+  const [ambiente, setAmbiente] = useState('');
+  const [tempMin, setTempMin] = useState('');
+  const [tempMax, setTempMax] = useState('');
+  const [delta, setDelta] = useState('');
+  const [frostFree, setFrostFree] = useState(false);
+  const [lojasDoUsuario, setLojasDoUsuario] = useState<readonly Loja[]>([]);
+  const [empresasDoUsuario, setEmpresasDoUsuario] = useState<readonly Empresa[]>([]);
+  const [lojaSelecionada, setLojaSelecionada] = useState<Loja | null>(null);
+  const [empresaSelecionada, setEmpresaSelecionada] = useState<Empresa | null>(null);
+  const [seletorLojaAberto, setSeletorLojaAberto] = useState(false);
+  const [seletorEmpresaAberto, setSeletorEmpresaAberto] = useState(false);
+  const [criandoLoja, setCriandoLoja] = useState(false);
+  const [criandoEmpresa, setCriandoEmpresa] = useState(false);
+  const [nomeNovaLoja, setNomeNovaLoja] = useState('');
+  const [enderecoNovaLoja, setEnderecoNovaLoja] = useState('');
+  const [nomeNovaEmpresa, setNomeNovaEmpresa] = useState('');
+  const [salvandoLoja, setSalvandoLoja] = useState(false);
+  const [salvandoEmpresa, setSalvandoEmpresa] = useState(false);
+  const [salvando, setSalvando] = useState(false);
+  // Until the membership is read the screen offers what an owner gets; the database decides anyway.
+  const [membro, setMembro] = useState(false);
+  // One save at a time: a second press while one runs would ask the backend for a second code.
+  const salvandoAgora = useRef(false);
+
+  const ultimo = useRef({ navegacao });
+  useLayoutEffect(() => {
+    ultimo.current.navegacao = navegacao;
+  });
+  const [ctx] = useState<op.ContextoInstalacao>(() => ({
+    supabase,
+    alertar: mostrarAlerta,
+    navegacao: { replace: (r) => ultimo.current.navegacao.replace(r) },
+    setLojasDoUsuario,
+    setEmpresasDoUsuario,
+    setLojaSelecionada,
+    setEmpresaSelecionada,
+  }));
+
+  useEffect(() => {
+    const instalador = op.quemInstala(ctx.supabase).catch(() => null);
+    void instalador.then((q) => setMembro(!!q?.membro));
+    void op.carregarLojas(ctx, instalador);
+    void op.carregarEmpresas(ctx, instalador);
+  }, [ctx]);
+
+  async function salvar() {
+    if (salvandoAgora.current) return;
+    salvandoAgora.current = true;
+    setSalvando(true);
+    try {
+      await op.salvarConfiguracao(ctx, { serialPlaca, nome, tempMin, tempMax, delta, ambiente, frostFree, lojaSelecionada, empresaSelecionada });
+    } finally {
+      salvandoAgora.current = false;
+      setSalvando(false);
+    }
+  }
+
+  async function novaLoja() {
+    if (salvandoLoja) return;
+    if (await op.criarLoja(ctx, { nomeNovaLoja, enderecoNovaLoja, setSalvandoLoja })) {
+      setCriandoLoja(false);
+      setSeletorLojaAberto(false);
+      setNomeNovaLoja('');
+      setEnderecoNovaLoja('');
+    }
+  }
+
+  async function novaEmpresa() {
+    if (salvandoEmpresa) return;
+    if (await op.criarEmpresa(ctx, { nomeNovaEmpresa, setSalvandoEmpresa })) {
+      setCriandoEmpresa(false);
+      setSeletorEmpresaAberto(false);
+      setNomeNovaEmpresa('');
+    }
+  }
+
+  const acoes: AcoesFormulario = {
+    abrirLojas: () => setSeletorLojaAberto(true),
+    abrirEmpresas: () => setSeletorEmpresaAberto(true),
+    setNome,
+    setAmbiente,
+    setTempMin,
+    setTempMax,
+    setDelta,
+    setFrostFree,
+    salvar: () => void salvar(),
+  };
+
   return (
-    <Tela>
-      <Titulo>Instalação de Freezers</Titulo>
-    </Tela>
+    <View style={estilos.tela}>
+      <ScrollView contentContainerStyle={estilos.conteudo} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <CabecalhoVoltar titulo="Instalação de Freezers" aoVoltar={() => navegacao.back()} />
+        <CaixaRadar
+          statusRadar={radar.statusRadar}
+          placasEncontradas={radar.placasEncontradas}
+          mostrarAjuda={radar.mostrarAjuda}
+          aoSelecionar={(serial) => op.selecionarPlaca(ctx.alertar, setSerialPlaca, serial)}
+          aoAbrirWifi={() => void op.abrirConfiguracaoWifi(ctx.alertar)}
+          aoBuscarNovamente={radar.buscarNovamente}
+        />
+        <CamposInstalacao
+          v={{ serialPlaca, nomeLoja: lojaSelecionada?.nome ?? null, nome, nomeEmpresa: empresaSelecionada?.nome ?? null, ambiente, tempMin, tempMax, delta, frostFree }}
+          a={acoes}
+          salvando={salvando}
+        />
+      </ScrollView>
+
+      <DialogoSeletor
+        visivel={seletorLojaAberto}
+        titulo="Selecionar Loja"
+        tipo="loja"
+        icone={ICONE_LOJA}
+        textoVazio="Nenhuma loja cadastrada ainda."
+        entradas={lojasDoUsuario}
+        detalhe={(l) => l.endereco}
+        escolhida={lojaSelecionada}
+        aoEscolher={(l) => {
+          setLojaSelecionada(l);
+          setSeletorLojaAberto(false);
+        }}
+        podeCriar={!membro}
+        textoLink="Cadastrar nova loja"
+        criando={criandoLoja}
+        setCriando={setCriandoLoja}
+        campos={[
+          { rotulo: 'Nome da Loja *', placeholder: 'Ex: Loja Centro', valor: nomeNovaLoja, aoMudar: setNomeNovaLoja },
+          { rotulo: 'Endereço (opcional)', placeholder: 'Rua, número, bairro...', valor: enderecoNovaLoja, aoMudar: setEnderecoNovaLoja },
+        ]}
+        textoCriar="Criar Loja"
+        salvando={salvandoLoja}
+        aoCriar={() => void novaLoja()}
+        aoFechar={() => setSeletorLojaAberto(false)}
+      />
+      <DialogoSeletor
+        visivel={seletorEmpresaAberto}
+        titulo="Selecionar Empresa"
+        tipo="empresa"
+        icone={ICONE_EMPRESA}
+        textoVazio="Nenhuma empresa cadastrada ainda."
+        entradas={empresasDoUsuario}
+        escolhida={empresaSelecionada}
+        aoEscolher={(e) => {
+          setEmpresaSelecionada(e);
+          setSeletorEmpresaAberto(false);
+        }}
+        podeCriar={!membro}
+        textoLink="Cadastrar nova empresa"
+        criando={criandoEmpresa}
+        setCriando={setCriandoEmpresa}
+        campos={[{ rotulo: 'Nome da Empresa *', placeholder: 'Ex: Supermercado Central', valor: nomeNovaEmpresa, aoMudar: setNomeNovaEmpresa }]}
+        textoCriar="Criar Empresa"
+        salvando={salvandoEmpresa}
+        aoCriar={() => void novaEmpresa()}
+        aoFechar={() => setSeletorEmpresaAberto(false)}
+      />
+    </View>
   );
 }
+
+const estilos = StyleSheet.create({
+  tela: { flex: 1, backgroundColor: cores.fundo },
+  conteudo: { padding: 20, paddingTop: 48, paddingBottom: 40 },
+});

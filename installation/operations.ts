@@ -1,0 +1,216 @@
+// The installation screen's named operations. Each takes the backend client, the alerts, the
+// navigation and the state setters it changes from one context, so that a test runs it against
+// the local stack.
+//
+// Who installs: an owner for themselves; an active team member for their owner, in the owner's
+// shops granted to them and with the owner's companies, so that the freezer is the owner's and
+// both of them see it (a freezer of the member's own would be seen by neither).
+
+import { mensagemDoBackend } from '../core/errors';
+import type { Navegacao } from '../core/navigation';
+import { lerTodasPaginas } from '../core/paging';
+import { sessaoAtual, type ClienteBackend } from '../core/supabase';
+import type { Empresa, Equipamento, Loja } from '../core/types';
+import type { BotaoAlerta } from '../platform/alerts';
+import { abrirConfiguracoesWifi } from '../platform/wifi';
+import { CODIGO_PADRAO, corParaCodigo, idDoEquipamento, MENSAGEM_WIFI_FALHOU, verificarFormulario, type CamposFormulario } from './rules';
+
+export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+
+export interface ContextoInstalacao {
+  supabase: ClienteBackend;
+  alertar: Alertar;
+  navegacao: Pick<Navegacao, 'replace'>;
+  /** Applied to the latest state, never to a copy taken when the operation began. */
+  setLojasDoUsuario(mudar: (atual: readonly Loja[]) => readonly Loja[]): void;
+  setEmpresasDoUsuario(mudar: (atual: readonly Empresa[]) => readonly Empresa[]): void;
+  setLojaSelecionada(loja: Loja | null): void;
+  setEmpresaSelecionada(empresa: Empresa | null): void;
+}
+
+export interface Instalador {
+  /** Whose freezers, shops and companies these are. */
+  dono: string;
+  /** An active team member installing for `dono`: shops and companies are not created here. */
+  membro: boolean;
+}
+
+/** The signed-in user as installer, or null without a session. */
+export async function quemInstala(supabase: ClienteBackend): Promise<Instalador | null> {
+  const session = await sessaoAtual(supabase);
+  if (!session) return null;
+  const { data } = await supabase
+    .from('membros_empresa')
+    .select('owner_id')
+    .eq('membro_user_id', session.user.id)
+    .eq('status', 'ativo')
+    .limit(1)
+    .maybeSingle();
+  return data ? { dono: data.owner_id, membro: true } : { dono: session.user.id, membro: false };
+}
+
+async function carregarLista<T extends Loja | Empresa>(
+  ctx: ContextoInstalacao,
+  instalador: Promise<Instalador | null>,
+  tabela: 'lojas' | 'empresas',
+  aplicar: (linhas: T[]) => void,
+): Promise<void> {
+  const quem = await instalador;
+  if (!quem) return;
+  const { data, error } = await lerTodasPaginas<T>((de, ate) =>
+    ctx.supabase
+      .from(tabela)
+      .select('*')
+      .eq('user_id', quem.dono)
+      .order('criado_em', { ascending: true })
+      .order('id', { ascending: true })
+      .range(de, ate) as unknown as PromiseLike<{ data: T[] | null; error: unknown }>,
+  );
+  if (!error) aplicar(data);
+}
+
+/** The installer's shops (a member: the owner's shops granted to them), oldest first. */
+export function carregarLojas(ctx: ContextoInstalacao, instalador: Promise<Instalador | null>): Promise<void> {
+  return carregarLista<Loja>(ctx, instalador, 'lojas', (linhas) => ctx.setLojasDoUsuario(() => linhas));
+}
+
+/** The installer's companies (a member: the owner's), oldest first. */
+export function carregarEmpresas(ctx: ContextoInstalacao, instalador: Promise<Instalador | null>): Promise<void> {
+  return carregarLista<Empresa>(ctx, instalador, 'empresas', (linhas) => ctx.setEmpresasDoUsuario(() => linhas));
+}
+
+/** Inserts a row of the signed-in user and answers it, or null (after saying why, when there is a why). */
+async function inserirDoUsuario<T>(
+  ctx: ContextoInstalacao,
+  nome: string,
+  avisoSemNome: string,
+  setSalvando: (v: boolean) => void,
+  inserir: (userId: string, nome: string) => PromiseLike<{ data: T | null; error: unknown }>,
+): Promise<T | null> {
+  const aparado = nome.trim();
+  if (!aparado) {
+    ctx.alertar('Atenção', avisoSemNome);
+    return null;
+  }
+  setSalvando(true);
+  try {
+    const session = await sessaoAtual(ctx.supabase);
+    if (!session) return null;
+    const { data, error } = await inserir(session.user.id, aparado);
+    if (error) {
+      ctx.alertar('Erro', mensagemDoBackend(error));
+      return null;
+    }
+    return data;
+  } catch (e) {
+    ctx.alertar('Erro', mensagemDoBackend(e));
+    return null;
+  } finally {
+    setSalvando(false);
+  }
+}
+
+/** The shop picker's "Criar Loja": an empty address is stored as none. True when it was created. */
+export async function criarLoja(
+  ctx: ContextoInstalacao,
+  p: { nomeNovaLoja: string; enderecoNovaLoja: string; setSalvandoLoja: (v: boolean) => void },
+): Promise<boolean> {
+  const endereco = p.enderecoNovaLoja.trim() || null;
+  const loja = await inserirDoUsuario(ctx, p.nomeNovaLoja, 'Informe o nome da loja.', p.setSalvandoLoja, (user_id, nome) =>
+    ctx.supabase.from('lojas').insert({ user_id, nome, endereco }).select('*').single(),
+  );
+  if (!loja) return false;
+  ctx.setLojasDoUsuario((atual) => [...atual, loja]);
+  ctx.setLojaSelecionada(loja);
+  return true;
+}
+
+/** The company picker's "Criar Empresa". True when it was created. */
+export async function criarEmpresa(ctx: ContextoInstalacao, p: { nomeNovaEmpresa: string; setSalvandoEmpresa: (v: boolean) => void }): Promise<boolean> {
+  const empresa = await inserirDoUsuario(ctx, p.nomeNovaEmpresa, 'Informe o nome da empresa.', p.setSalvandoEmpresa, (user_id, nome) =>
+    ctx.supabase.from('empresas').insert({ user_id, nome }).select('*').single(),
+  );
+  if (!empresa) return false;
+  ctx.setEmpresasDoUsuario((atual) => [...atual, empresa]);
+  ctx.setEmpresaSelecionada(empresa);
+  return true;
+}
+
+export interface FormularioInstalacao extends Omit<CamposFormulario, 'lojaEscolhida'> {
+  lojaSelecionada: Loja | null;
+  empresaSelecionada: Empresa | null;
+  ambiente: string;
+  frostFree: boolean;
+}
+
+/** The code the backend hands out, or the first code when it answers none or fails. */
+async function proximoCodigo(supabase: ClienteBackend): Promise<string> {
+  try {
+    const { data, error } = await supabase.rpc('proximo_codigo_equipamento');
+    return !error && typeof data === 'string' && data ? data : CODIGO_PADRAO;
+  } catch {
+    return CODIGO_PADRAO;
+  }
+}
+
+/** "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/"). */
+export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao): Promise<boolean> {
+  const verificacao = verificarFormulario({ ...f, lojaEscolhida: f.lojaSelecionada !== null });
+  if (!verificacao.ok) {
+    ctx.alertar(verificacao.aviso.titulo, verificacao.aviso.mensagem);
+    return false;
+  }
+  const instalador = await quemInstala(ctx.supabase);
+  if (!instalador) {
+    ctx.alertar('Erro', 'Sessão expirada.');
+    ctx.navegacao.replace('/login');
+    return false;
+  }
+  const id = idDoEquipamento(f.serialPlaca);
+  // A failed read counts as no record.
+  const { data: existente } = await ctx.supabase.from('equipamentos').select('codigo, cor').eq('id', id).limit(1).maybeSingle();
+  const codigo = typeof existente?.codigo === 'string' && existente.codigo !== '' ? existente.codigo : await proximoCodigo(ctx.supabase);
+  const cor = existente && existente.cor != null ? existente.cor : corParaCodigo(codigo);
+  const linha: Omit<Equipamento, 'modo' | 'abastecimento_ate' | 'desgelo_ate'> = {
+    id,
+    nome: f.nome,
+    empresa: f.empresaSelecionada?.nome ?? '',
+    ambiente: f.ambiente,
+    temp_min: verificacao.temp_min,
+    temp_max: verificacao.temp_max,
+    delta_alerta: verificacao.delta_alerta,
+    user_id: instalador.dono,
+    codigo,
+    cor,
+    frost_free: f.frostFree,
+    loja_id: f.lojaSelecionada!.id,
+  };
+  let erro: unknown = null;
+  try {
+    ({ error: erro } = await ctx.supabase.from('equipamentos').upsert(linha, { onConflict: 'id' }));
+  } catch (e) {
+    erro = e;
+  }
+  if (erro) {
+    ctx.alertar('Erro no Servidor', mensagemDoBackend(erro));
+    return false;
+  }
+  ctx.alertar('Sucesso', 'Equipamento salvo com sucesso!');
+  ctx.navegacao.replace('/');
+  return true;
+}
+
+/** The help box's button: Android's Wi-Fi settings, or the alert that says where to go. */
+export async function abrirConfiguracaoWifi(alertar: Alertar): Promise<void> {
+  try {
+    await abrirConfiguracoesWifi();
+  } catch {
+    alertar('Não foi possível abrir', MENSAGEM_WIFI_FALHOU);
+  }
+}
+
+/** A tap on a radar entry: the serial goes to the form. */
+export function selecionarPlaca(alertar: Alertar, setSerialPlaca: (s: string) => void, serial: string): void {
+  setSerialPlaca(serial);
+  alertar('Placa Selecionada', `A placa ${serial} foi preenchida.`);
+}
