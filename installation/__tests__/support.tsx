@@ -1,0 +1,90 @@
+import type { MqttClient } from 'mqtt';
+import { act } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+import { useNavegacao } from '../../core/navigation';
+import { supabase } from '../../core/supabase';
+import { credenciaisDePlaca, semErro, servico } from '../../test-support/backend';
+import { clienteDeTeste } from '../../test-support/brokerProprio';
+
+export const espera = { timeout: 10000 };
+/** A serial no freezer has: the broker lets every signed-in user hear it. */
+export const serialNovo = (prefixo = 'inst') => `${prefixo}${Math.random().toString(16).slice(2, 10)}`;
+
+export async function entrar(u: { email: string; senha: string }) {
+  await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));
+}
+
+/** A stand-in home screen: the one way into the installation screen that the tests press. */
+export function Inicio() {
+  const navegacao = useNavegacao();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navegacao.push('/config')}>
+      <Text>Abrir instalação</Text>
+    </Pressable>
+  );
+}
+
+const abertos: MqttClient[] = [];
+
+/** Closes every board a test signed in. */
+export async function fecharPlacas() {
+  for (const c of abertos.splice(0)) await c.endAsync(true);
+}
+
+/** A board signed in with its own serial and key. */
+export async function placa(serial: string) {
+  const c = await clienteDeTeste(credenciaisDePlaca(serial));
+  abertos.push(c);
+  return {
+    publicar: (topico: string, payload = '-18.5') => new Promise<void>((r, j) => c.publish(topico, payload, (e) => (e ? j(e) : r()))),
+    /** Publishes every 300 ms until stopped: a radar that subscribes late still hears it. */
+    repetir(topico: string, payload = '-18.5') {
+      const t = setInterval(() => c.publish(topico, payload), 300);
+      c.publish(topico, payload);
+      return () => clearInterval(t);
+    },
+  };
+}
+
+/** Fakes only the repeating timers (the search counter): the network keeps the real clock. */
+export function soIntervalosFalsos() {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+export async function freezer(id: string) {
+  const [l] = await semErro(servico().from('equipamentos').select('*').eq('id', id));
+  return l;
+}
+
+/**
+ * Waits until `verificar` stops throwing, polling with the real one-shot timer: the testing
+ * library's own wait polls with setInterval, which these tests fake.
+ */
+export async function ate(verificar: () => void, timeout = 10000): Promise<void> {
+  const fim = Date.now() + timeout;
+  for (;;) {
+    try {
+      verificar();
+      return;
+    } catch (e) {
+      if (Date.now() > fim) throw e;
+    }
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+  }
+}
