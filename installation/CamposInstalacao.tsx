@@ -112,7 +112,7 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
         />
       </View>
 
-      <BotaoDialogo texto="Finalizar Instalação" textoOcupado="Salvando..." ocupado={salvando} tipo="destaque" aoTocar={a.salvar} />
+      <BotaoDialogo texto="Finalizar Instalação" rotulo="Finalizar Instalação" textoOcupado="Salvando..." ocupado={salvando} tipo="destaque" aoTocar={a.salvar} />
     </View>
   );
 }

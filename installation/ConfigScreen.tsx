@@ -68,12 +68,10 @@ export default function ConfigScreen() {
   async function salvar() {
     if (salvandoAgora.current) return;
     salvandoAgora.current = true;
-    setSalvando(true);
     try {
-      await op.salvarConfiguracao(ctx, { serialPlaca, nome, tempMin, tempMax, delta, ambiente, frostFree, lojaSelecionada, empresaSelecionada });
+      await op.salvarConfiguracao(ctx, { serialPlaca, nome, tempMin, tempMax, delta, ambiente, frostFree, lojaSelecionada, empresaSelecionada }, setSalvando);
     } finally {
       salvandoAgora.current = false;
-      setSalvando(false);
     }
   }
 

@@ -154,12 +154,22 @@ async function proximoCodigo(supabase: ClienteBackend): Promise<string> {
 }
 
 /** "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/"). */
-export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao): Promise<boolean> {
+export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao, setSalvando: (v: boolean) => void = () => undefined): Promise<boolean> {
   const verificacao = verificarFormulario({ ...f, lojaEscolhida: f.lojaSelecionada !== null });
   if (!verificacao.ok) {
     ctx.alertar(verificacao.aviso.titulo, verificacao.aviso.mensagem);
     return false;
   }
+  // Busy from the first backend call on; the checks answer at once.
+  setSalvando(true);
+  try {
+    return await gravarInstalacao(ctx, f, verificacao);
+  } finally {
+    setSalvando(false);
+  }
+}
+
+async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao, verificacao: { temp_min: number; temp_max: number; delta_alerta: number }): Promise<boolean> {
   const instalador = await quemInstala(ctx.supabase);
   if (!instalador) {
     ctx.alertar('Erro', 'Sessão expirada.');

@@ -65,7 +65,11 @@ const READS: Record<string, { sql: string; sees: Partial<Record<Who, string[] | 
   },
   empresas: {
     sql: 'select nome as k from empresas',
-    sees: { dono: ['Empresa A'], outro: ['Empresa B'], admin: ['Empresa A', 'Empresa B'] },
+    sees: {
+      dono: ['Empresa A'], outro: ['Empresa B'],
+      membroTemp: ['Empresa A'], membroDesc: ['Empresa A'], membroNada: ['Empresa A'],
+      admin: ['Empresa A', 'Empresa B'],
+    },
   },
   perfis: {
     sql: 'select user_id as k from perfis',
@@ -145,7 +149,13 @@ const WRITES: Record<string, WriteCase[]> = {
     { who: 'dono', does: 'adds a freezer in another owner\'s name', sql: `insert into equipamentos (id, user_id, nome) values ('novo1', $1, 'N')`, params: (f) => [f.users.outro.id], expect: { denied: true } },
     { who: 'dono', does: 'installs a board that belongs to another account', sql: `insert into equipamentos (id, user_id, nome) values ('fb', $1, 'Meu') on conflict (id) do update set nome = excluded.nome, user_id = excluded.user_id`, params: (f) => [f.users.dono.id], expect: { error: /Esta placa já está cadastrada em outra conta\./ } },
     { who: 'dono', does: 'installs another account\'s board written in capitals', sql: `insert into equipamentos (id, user_id, nome) values (' FB ', $1, 'Meu') on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.dono.id], expect: { error: /já está cadastrada em outra conta/ } },
-    { who: 'membroTemp', does: 'installs their owner\'s board as their own', sql: `insert into equipamentos (id, user_id, nome) values ('f1', $1, 'Meu') on conflict (id) do update set nome = excluded.nome, user_id = excluded.user_id`, params: (f) => [f.users.membroTemp.id], expect: { error: /já está cadastrada em outra conta/ } },
+    { who: 'membroTemp', does: 'installs their owner\'s board as their own', sql: `insert into equipamentos (id, user_id, nome) values ('f1', $1, 'Meu') on conflict (id) do update set nome = excluded.nome, user_id = excluded.user_id`, params: (f) => [f.users.membroTemp.id], expect: { error: /já está instalada em um freezer da conta/ } },
+    // a member installs for the owner, only in a shop granted to them
+    { who: 'membroTemp', does: 'installs a new board for their owner in a granted shop', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('novo3', $1, 'N', $2) on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.dono.id, f.lojas.loja1], expect: { rows: 1 } },
+    { who: 'membroTemp', does: 'installs a new board for their owner in a shop not granted', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('novo3', $1, 'N', $2)`, params: (f) => [f.users.dono.id, f.lojas.loja2], expect: { denied: true } },
+    { who: 'membroTemp', does: 'installs a new board for their owner outside any shop', sql: `insert into equipamentos (id, user_id, nome) values ('novo3', $1, 'N')`, params: (f) => [f.users.dono.id], expect: { denied: true } },
+    { who: 'membroTemp', does: 'installs a new board for their owner in another owner\'s shop', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('novo3', $1, 'N', $2)`, params: (f) => [f.users.dono.id, f.lojas.lojaB], expect: { denied: true } },
+    { who: 'membroTemp', does: 'reinstalls their owner\'s board for the owner', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('f1', $1, 'Meu', $2) on conflict (id) do update set nome = excluded.nome`, params: (f) => [f.users.dono.id, f.lojas.loja1], expect: { error: /Só o dono da conta pode reinstalá-la/ } },
     { who: 'admin', does: 'installs a client\'s board as their own', sql: `insert into equipamentos (id, user_id, nome) values ('fb', $1, 'Meu') on conflict (id) do update set user_id = excluded.user_id`, params: (f) => [f.users.admin.id], expect: { error: /já está cadastrada em outra conta/ } },
     { who: 'dono', does: 'reinstalls their own board', sql: `insert into equipamentos (id, user_id, nome, codigo, cor, loja_id) values ('f1', $1, 'Novo nome', 'VX-A001', '#00d2ff', $2) on conflict (id) do update set nome = excluded.nome, codigo = excluded.codigo, cor = excluded.cor, loja_id = excluded.loja_id`, params: (f) => [f.users.dono.id, f.lojas.loja2], expect: { rows: 1 } },
     { who: 'dono', does: 'puts a new freezer in another owner\'s shop', sql: `insert into equipamentos (id, user_id, nome, loja_id) values ('novo1', $1, 'N', $2)`, params: (f) => [f.users.dono.id, f.lojas.lojaB], expect: { error: /A loja escolhida não pertence ao dono do freezer\./ } },

@@ -1,0 +1,249 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { supabase } from '../../core/supabase';
+import App from '../../screens/index';
+import Login from '../../screens/login';
+import Config from '../../screens/config';
+import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { espiarAlertas } from '../../test-support/alerts';
+import { renderizarRotas } from '../../test-support/render';
+import { AVISO_CRIACAO_PELO_DONO } from '../DialogoSeletor';
+import { corParaCodigo } from '../rules';
+import { entrar, espera, fecharPlacas, freezer, placa, serialNovo } from './support';
+
+const alertas = espiarAlertas();
+const rotas = { index: App, config: Config, login: Login };
+
+afterEach(async () => {
+  await fecharPlacas();
+  await supabase.auth.signOut();
+});
+
+/** A board is heard on the radar and tapped: its serial goes to the form. */
+async function escolherPlaca(serial: string, topico = `vornex/${serial}`) {
+  const b = await placa(serial);
+  const parar = b.repetir(topico);
+  try {
+    await waitFor(() => expect(screen.getByLabelText(`Placa ${topico.split('/')[1]}`)).toBeTruthy(), espera);
+  } finally {
+    parar();
+  }
+  fireEvent.press(screen.getByLabelText(`Placa ${topico.split('/')[1]}`));
+}
+
+function digitar(campos: Record<string, string>) {
+  for (const [rotulo, texto] of Object.entries(campos)) fireEvent.changeText(screen.getByLabelText(rotulo), texto);
+}
+
+const finalizar = () => fireEvent.press(screen.getByLabelText('Finalizar Instalação'));
+/** Presses and lets the refused save end before the next step. */
+async function finalizarRecusado() {
+  finalizar();
+  await act(async () => undefined);
+}
+const dialogo = (titulo: string) => waitFor(() => expect(screen.getByText(titulo)).toBeTruthy(), espera);
+
+/** Position of a code in the sequence VX-A001 … VX-Z999. */
+function posicao(codigo: string): number {
+  const m = /^VX-([A-Z])(\d{3})$/.exec(codigo);
+  if (!m) throw new Error(`not a code: ${codigo}`);
+  return (m[1].charCodeAt(0) - 65) * 999 + Number(m[2]) - 1;
+}
+
+const codigoDoServico = async () => posicao((await semErro(servico().rpc('proximo_codigo_equipamento'))) as string);
+
+async function esperarCartao(nome: string) {
+  await waitFor(() => expect(screen.getByLabelText(`Freezer ${nome}`)).toBeTruthy(), espera);
+}
+
+describe('installing a freezer against the local stack', () => {
+  test('a new owner creates a shop and a company in the pickers and installs a new board: the next code and its colour', async () => {
+    const dono = await novoUsuario(emailUnico('instala'));
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    const serial = serialNovo();
+    // Heard in capitals, stored in lower case.
+    await escolherPlaca(serial, `vornex/${serial.toUpperCase()}`);
+    expect(screen.getByLabelText('Nº de Série da Placa').props.value).toBe(serial.toUpperCase());
+
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await dialogo('Selecionar Loja');
+    expect(screen.getByText('Nenhuma loja cadastrada ainda.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cadastrar nova loja'));
+    expect(screen.getByPlaceholderText('Ex: Loja Centro')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Rua, número, bairro...')).toBeTruthy();
+    fireEvent.press(screen.getByText('Criar Loja'));
+    expect(alertas.ultimo('Atenção')).toEqual(['Atenção', 'Informe o nome da loja.', undefined]);
+    digitar({ 'Nome da Loja *': '  Loja Norte ', 'Endereço (opcional)': '   ' });
+    fireEvent.press(screen.getByText('Criar Loja'));
+    await waitFor(() => expect(screen.queryByText('Selecionar Loja')).toBeNull(), espera);
+    expect(within(screen.getByLabelText('Loja / Estabelecimento')).getByText('Loja Norte')).toBeTruthy();
+    const [loja] = await semErro(servico().from('lojas').select('*').eq('user_id', dono.id));
+    expect(loja).toMatchObject({ nome: 'Loja Norte', endereco: null });
+
+    fireEvent.press(screen.getByLabelText('Empresa'));
+    await dialogo('Selecionar Empresa');
+    expect(screen.getByText('Nenhuma empresa cadastrada ainda.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cadastrar nova empresa'));
+    digitar({ 'Nome da Empresa *': 'Mercado Sul' });
+    // "Voltar" keeps what was typed; so does the close icon, which also leaves create mode.
+    fireEvent.press(screen.getByText('Voltar'));
+    expect(screen.getByText('Cadastrar nova empresa')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cadastrar nova empresa'));
+    expect(screen.getByLabelText('Nome da Empresa *').props.value).toBe('Mercado Sul');
+    fireEvent.press(screen.getByLabelText('Fechar'));
+    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    fireEvent.press(screen.getByLabelText('Empresa'));
+    await dialogo('Cadastrar nova empresa');
+    fireEvent.press(screen.getByText('Cadastrar nova empresa'));
+    expect(screen.getByLabelText('Nome da Empresa *').props.value).toBe('Mercado Sul');
+    fireEvent.press(screen.getByText('Criar Empresa'));
+    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    expect(within(screen.getByLabelText('Empresa')).getByText('Mercado Sul')).toBeTruthy();
+
+    // The new shop is listed with no second line, and marked as the chosen one.
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await dialogo('Selecionar Loja');
+    const entrada = screen.getByLabelText('Escolher loja Loja Norte');
+    expect(entrada.props.accessibilityState).toMatchObject({ selected: true });
+    // (an icon is a one-glyph text)
+    const linhas = within(entrada).queryAllByText(/./).map((t) => t.props.children).filter((c) => typeof c === 'string' && c.length > 1);
+    expect(linhas).toEqual(['Loja Norte']);
+    fireEvent.press(entrada);
+
+    digitar({ 'Nome do Freezer': 'Freezer Carnes', Desligar: '-22', Ligar: '-12', 'Tolerância (Δ)': '2,0' });
+    fireEvent(screen.getByLabelText('Freezer Frost-Free (Auto-Desgelo)'), 'valueChange', true);
+    const antes = await codigoDoServico();
+    finalizar();
+    // A second press while the save runs is not a second save.
+    expect(screen.getByText('Salvando...')).toBeTruthy();
+    finalizar();
+    await esperarCartao('FREEZER CARNES');
+    const depois = await codigoDoServico();
+    expect(alertas.espiao().mock.calls.filter((c) => c[0] === 'Sucesso')).toEqual([['Sucesso', 'Equipamento salvo com sucesso!', undefined]]);
+
+    const linha = await freezer(serial);
+    expect(linha).toMatchObject({
+      id: serial,
+      user_id: dono.id,
+      nome: 'Freezer Carnes',
+      empresa: 'Mercado Sul',
+      ambiente: '',
+      temp_min: -22,
+      temp_max: -12,
+      delta_alerta: 2,
+      frost_free: true,
+      loja_id: loja.id,
+    });
+    // The code the procedure handed out between the two of the service, and its colour.
+    expect(posicao(linha.codigo!)).toBeGreaterThan(antes);
+    expect(posicao(linha.codigo!)).toBeLessThan(depois);
+    expect(linha.cor).toBe(corParaCodigo(linha.codigo!));
+    expect(within(screen.getByLabelText('Freezer FREEZER CARNES')).getByText(new RegExp(linha.codigo!))).toBeTruthy();
+  });
+
+  test('installing a board that has a record keeps its code and colour and overwrites the rest', async () => {
+    const dono = await novoUsuario(emailUnico('reinstala'));
+    const [lojaA] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja A', endereco: 'Rua 1' }).select('*'));
+    const [lojaB] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja B' }).select('*'));
+    const serial = serialNovo();
+    await semErro(
+      servico().from('equipamentos').insert({
+        id: serial, user_id: dono.id, nome: 'Antigo', empresa: 'Velha', ambiente: 'Depósito', temp_min: -30, temp_max: -20,
+        delta_alerta: 5, frost_free: true, loja_id: lojaA.id, codigo: 'VX-Q123', cor: '#ec4899',
+      }),
+    );
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    await escolherPlaca(serial);
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja B')).toBeTruthy(), espera);
+    // oldest first, the address on a second line
+    const textos = screen.getAllByLabelText(/^Escolher loja /).map((e) => e.props.accessibilityLabel);
+    expect(textos).toEqual(['Escolher loja Loja A', 'Escolher loja Loja B']);
+    expect(within(screen.getByLabelText('Escolher loja Loja A')).getByText('Rua 1')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja B'));
+    digitar({ 'Nome do Freezer': 'Novo', 'Ambiente / Setor': 'Açougue', Desligar: '-5', Ligar: '5', 'Tolerância (Δ)': '1,5' });
+    finalizar();
+    await esperarCartao('NOVO');
+    expect(await freezer(serial)).toMatchObject({
+      user_id: dono.id, nome: 'Novo', empresa: '', ambiente: 'Açougue', temp_min: -5, temp_max: 5, delta_alerta: 1.5,
+      frost_free: false, loja_id: lojaB.id, codigo: 'VX-Q123', cor: '#ec4899',
+    });
+  });
+
+  test('each check stops the save in order; a board taken by another account meanwhile is refused and the form stays filled', async () => {
+    const dono = await novoUsuario(emailUnico('valida'));
+    const outro = await novoUsuario(emailUnico('outro'));
+    await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja Única' }));
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    await dialogo('Finalizar Instalação');
+    await finalizarRecusado();
+    expect(alertas.ultimo('Atenção')![1]).toBe('Preencha todos os campos obrigatórios e temperaturas!');
+    const serial = serialNovo();
+    await escolherPlaca(serial);
+    digitar({ 'Nome do Freezer': '   ', Desligar: '-', Ligar: '-12', 'Tolerância (Δ)': '2' });
+    await finalizarRecusado();
+    expect(alertas.ultimo('Atenção')![1]).toBe('Selecione ou crie uma loja para este freezer.');
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja Única')).toBeTruthy(), espera);
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja Única'));
+    await finalizarRecusado();
+    expect(alertas.ultimo('Configuração Inválida')![1]).toBe('O campo "Desligar" precisa de um número.');
+    digitar({ Desligar: '-12', Ligar: '-22' });
+    await finalizarRecusado();
+    expect(alertas.ultimo('Configuração Inválida')![1]).toBe('A temperatura de Desligar não pode ser igual ou maior que a de Ligar.');
+    expect(await semErro(servico().from('equipamentos').select('id').eq('id', serial))).toEqual([]);
+
+    // Another account registers the board before this one saves.
+    await semErro(servico().from('equipamentos').insert({ id: serial, user_id: outro.id, nome: 'Do outro', temp_min: -20, temp_max: -10 }));
+    digitar({ Desligar: '-22', Ligar: '-12' });
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Erro no Servidor')).toEqual(['Erro no Servidor', 'Esta placa já está cadastrada em outra conta.', undefined]), espera);
+    expect(screen.getByLabelText('Nome do Freezer').props.value).toBe('   ');
+    expect(screen.getByLabelText('Desligar').props.value).toBe('-22');
+    expect(screen.getByLabelText('Nº de Série da Placa').props.value).toBe(serial);
+    expect(screen.getByLabelText('Finalizar Instalação')).toBeTruthy();
+    expect(await freezer(serial)).toMatchObject({ user_id: outro.id, nome: 'Do outro' });
+    expect(alertas.ultimo('Sucesso')).toBeUndefined();
+  });
+
+  test("a team member installs for the owner, in a granted shop with the owner's company, and both dashboards show it", async () => {
+    const dono = await novoUsuario(emailUnico('dono'));
+    const membro = await novoUsuario(emailUnico('membro'));
+    const [concedida] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja Concedida' }).select('id'));
+    await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja Fechada' }));
+    await semErro(servico().from('empresas').insert({ user_id: dono.id, nome: 'Rede do Dono' }));
+    const [m] = await semErro(
+      servico().from('membros_empresa').insert({ owner_id: dono.id, membro_email: membro.email, membro_user_id: membro.id, status: 'ativo' }).select('id'),
+    );
+    await semErro(servico().from('membros_lojas').insert({ membro_id: m.id, loja_id: concedida.id }));
+
+    await entrar(membro);
+    const r = renderizarRotas(rotas, { initialUrl: '/config' });
+    const serial = serialNovo();
+    await escolherPlaca(serial);
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja Concedida')).toBeTruthy(), espera);
+    expect(screen.queryByLabelText('Escolher loja Loja Fechada')).toBeNull();
+    expect(screen.queryByText('Cadastrar nova loja')).toBeNull();
+    expect(screen.getByText(AVISO_CRIACAO_PELO_DONO)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja Concedida'));
+    fireEvent.press(screen.getByLabelText('Empresa'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher empresa Rede do Dono')).toBeTruthy(), espera);
+    expect(screen.queryByText('Cadastrar nova empresa')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Escolher empresa Rede do Dono'));
+    digitar({ 'Nome do Freezer': 'Instalado Pelo Membro', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
+    finalizar();
+    await esperarCartao('INSTALADO PELO MEMBRO');
+    expect(await freezer(serial)).toMatchObject({ user_id: dono.id, loja_id: concedida.id, empresa: 'Rede do Dono' });
+    // Nothing of the member's own was made.
+    expect(await semErro(servico().from('lojas').select('id').eq('user_id', membro.id))).toEqual([]);
+    r.unmount();
+
+    await supabase.auth.signOut();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    await esperarCartao('INSTALADO PELO MEMBRO');
+  });
+});
