@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
@@ -145,6 +145,24 @@ export function BotaoIcone(p: { nome: NomeIcone; rotulo: string; aoTocar: () => 
 /** Body text of a dialog. */
 export function TextoDialogo({ children }: { children: ReactNode }) {
   return <Text style={estilos.textoDialogo}>{children}</Text>;
+}
+
+/** A text field under its label; the label names it for screen readers and tests. */
+export function CampoRotulado(p: { rotulo: string; placeholder?: string; valor: string; aoMudar: (t: string) => void; autoFocus?: boolean }) {
+  return (
+    <>
+      <TextoDialogo>{p.rotulo}</TextoDialogo>
+      <TextInput
+        accessibilityLabel={p.rotulo}
+        style={formulario.campo}
+        placeholder={p.placeholder}
+        placeholderTextColor={cores.textoSuave}
+        value={p.valor}
+        onChangeText={p.aoMudar}
+        autoFocus={p.autoFocus}
+      />
+    </>
+  );
 }
 
 /** A row to pick from a list: an icon, a name in bold with an optional second line, a mark at the end. */

@@ -1,5 +1,5 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { BotaoDialogo, cores, Dialogo, formulario, TextoDialogo } from '../core/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { BotaoDialogo, CampoRotulado, cores, Dialogo, TextoDialogo } from '../core/ui';
 
 export function DialogoAtribuicao(p: {
   visivel: boolean;
@@ -17,24 +17,8 @@ export function DialogoAtribuicao(p: {
   return (
     <Dialogo visivel={p.visivel} aoFechar={p.atribuindo ? () => undefined : p.aoCancelar} titulo="Configurar placa" icone={{ nome: 'hardware-chip-outline', cor: cores.destaque }}>
       <Text style={estilos.placa}>{p.placa.toUpperCase()}</Text>
-      <TextoDialogo>Nome do equipamento</TextoDialogo>
-      <TextInput
-        accessibilityLabel="Nome do equipamento"
-        style={formulario.campo}
-        placeholder="Ex: Freezer Vitrine 1"
-        placeholderTextColor={cores.textoSuave}
-        value={p.nome}
-        onChangeText={p.aoMudarNome}
-      />
-      <TextoDialogo>Ambiente</TextoDialogo>
-      <TextInput
-        accessibilityLabel="Ambiente"
-        style={formulario.campo}
-        placeholder="Ex: Câmara Fria, Freezer Horizontal..."
-        placeholderTextColor={cores.textoSuave}
-        value={p.ambiente}
-        onChangeText={p.aoMudarAmbiente}
-      />
+      <CampoRotulado rotulo="Nome do equipamento" placeholder="Ex: Freezer Vitrine 1" valor={p.nome} aoMudar={p.aoMudarNome} />
+      <CampoRotulado rotulo="Ambiente" placeholder="Ex: Câmara Fria, Freezer Horizontal..." valor={p.ambiente} aoMudar={p.aoMudarAmbiente} />
       <View style={estilos.info}>
         <TextoDialogo>🏪 {p.lojaNome || 'Loja da ordem'}</TextoDialogo>
         <TextoDialogo>👤 {p.clienteNome || 'Cliente da ordem'}</TextoDialogo>

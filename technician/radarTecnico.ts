@@ -38,7 +38,3 @@ export function desconectarMQTT(): void {
   clienteMqtt = null;
   if (c) c.end(true);
 }
-
-export function radarConectado(): boolean {
-  return clienteMqtt !== null && clienteMqtt.connected;
-}

@@ -65,9 +65,9 @@ export function percentualPlacas(atribuidas: number, total: number): number {
   return Math.min(100, Math.round((atribuidas / total) * 100));
 }
 
-const STATUS: Record<StatusOrdem, { rotulo: string; cor: string }> = {
+// "em_andamento" has no card: the active panel shows it.
+const STATUS: Partial<Record<StatusOrdem, { rotulo: string; cor: string }>> = {
   pendente: { rotulo: 'Pendente', cor: '#f1c40f' },
-  em_andamento: { rotulo: 'Em andamento', cor: '#00d2ff' },
   bloqueada_gps: { rotulo: 'Bloqueada — GPS', cor: '#ff4757' },
   bloqueada_janela: { rotulo: 'Bloqueada — Tempo', cor: '#ff4757' },
   concluida: { rotulo: 'Concluída', cor: '#2ecc71' },
@@ -76,7 +76,7 @@ const STATUS: Record<StatusOrdem, { rotulo: string; cor: string }> = {
 
 /** The card's badge: the status label in its colour; any other text as it stands in grey. */
 export function seloDoStatus(status: string): { rotulo: string; cor: string } {
-  return Object.prototype.hasOwnProperty.call(STATUS, status) ? STATUS[status as StatusOrdem] : { rotulo: status, cor: '#aaa' };
+  return (Object.prototype.hasOwnProperty.call(STATUS, status) && STATUS[status as StatusOrdem]) || { rotulo: status, cor: '#aaa' };
 }
 
 /** A blocked card's red line; none for the other statuses. */

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { ler, servicoDo } from '../servico';
 import { ate, responderAlerta } from '../waiting';
 
 // The demo technician on `npm start`'s stack: a start from 5 km away is blocked, support releases
@@ -22,18 +21,7 @@ let sistema: SistemaLocal;
 let browser: Browser;
 const contextos: BrowserContext[] = [];
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
-
-async function ler<T>(consulta: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await consulta;
-  if (error) throw new Error(error.message);
-  return data as T;
-}
+const servico = () => servicoDo(sistema);
 
 const ordem = async () => (await ler<Record<string, unknown>[]>(servico().from('ordens_instalacao').select('*').eq('id', ORDEM_CENTRO)))[0];
 
