@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { BotaoDialogo, BotaoIcone, cores, Dialogo, formulario, LinhaEscolha, TextoDialogo, type NomeIcone } from '../core/ui';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BotaoDialogo, BotaoIcone, CampoRotulado, cores, Dialogo, LinhaEscolha, TextoDialogo, type NomeIcone } from '../core/ui';
 
 export interface CampoCriacao {
   rotulo: string;
@@ -46,18 +46,7 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
       {p.criando ? (
         <View style={estilos.criacao}>
           {p.campos.map((c, i) => (
-            <View key={c.rotulo} style={estilos.campo}>
-              <Text style={estilos.rotulo}>{c.rotulo}</Text>
-              <TextInput
-                accessibilityLabel={c.rotulo}
-                style={formulario.campo}
-                placeholder={c.placeholder}
-                placeholderTextColor={cores.textoSuave}
-                value={c.valor}
-                onChangeText={c.aoMudar}
-                autoFocus={i === 0}
-              />
-            </View>
+            <CampoRotulado key={c.rotulo} rotulo={c.rotulo} placeholder={c.placeholder} valor={c.valor} aoMudar={c.aoMudar} autoFocus={i === 0} />
           ))}
           <View style={estilos.botoes}>
             <BotaoDialogo texto="Voltar" tipo="cancelar" estilo={estilos.botao} aoTocar={() => p.setCriando(false)} />
@@ -104,8 +93,6 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
 const estilos = StyleSheet.create({
   lista: { maxHeight: 320 },
   criacao: { gap: 12 },
-  campo: { gap: 6 },
-  rotulo: { color: '#ccc', fontSize: 13 },
   botoes: { flexDirection: 'row', gap: 10 },
   botao: { flex: 1 },
   linkLinha: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 10 },

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { corParaCodigo } from '../../installation/rules';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { ler, servicoDo } from '../servico';
 import { responderAlerta } from '../waiting';
 
 // A newcomer on `npm start`'s stack signs up, opens "Instalar Novo Freezer", sees the Wi-Fi help
@@ -122,12 +121,9 @@ test('a new owner installs a board found by the radar and sees it live on the da
   await responderAlerta(page, 'Equipamento salvo com sucesso!', 'OK');
   await naRota('/');
 
-  const servico = createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-  const { data, error } = await servico.from('equipamentos').select('*, lojas(nome, endereco)').eq('id', serial).single();
-  assert.equal(error, null);
+  const data = await ler<Record<string, unknown> & { codigo: string; cor: string }>(
+    servicoDo(sistema).from('equipamentos').select('*, lojas(nome, endereco)').eq('id', serial).single(),
+  );
   assert.match(data.codigo, /^VX-[A-Z]\d{3}$/);
   assert.equal(data.cor, corParaCodigo(data.codigo));
   assert.deepEqual(
@@ -138,7 +134,7 @@ test('a new owner installs a board found by the radar and sees it live on the da
   const cartao = page.getByLabel('Freezer FREEZER DA JORNADA', { exact: true });
   await cartao.getByText(data.codigo, { exact: true }).waitFor({ timeout: 30_000 });
   const corDaBorda = await cartao.evaluate((el) => getComputedStyle(el).borderLeftColor);
-  const hex = data.cor as string;
+  const hex = data.cor;
   const rgb = `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
   assert.equal(corDaBorda, rgb);
   assert.equal(await cartao.getByText(data.codigo, { exact: true }).evaluate((el) => getComputedStyle(el).color), rgb);

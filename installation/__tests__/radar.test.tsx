@@ -6,7 +6,7 @@ import { supabase } from '../../core/supabase';
 import type { OpcoesClienteMqtt } from '../../platform/mqtt';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { credenciaisDoUsuario, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { clienteDeTeste, iniciarBrokerProprio, type BrokerProprio } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import ConfigScreen from '../ConfigScreen';
@@ -15,6 +15,16 @@ import { ContextoRadar, radarPadrao } from '../useRadar';
 import { ate, entrar, fecharPlacas, Inicio, placa, serialNovo, soIntervalosFalsos } from './support';
 
 const alertas = espiarAlertas();
+
+// A broker of this file's own (the stack's broker, same rules): boards that other test files
+// publish, unregistered and so heard by every user, do not reach these radars.
+let broker: BrokerProprio;
+beforeAll(async () => {
+  broker = await iniciarBrokerProprio();
+});
+afterAll(async () => {
+  await broker.fechar();
+});
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -25,7 +35,7 @@ afterEach(async () => {
 /** The radar's dependencies with every client it makes kept for the test to look at. */
 function radarObservado(mudar: Partial<DependenciasRadar> = {}) {
   const clientes: { c: MqttClient; o: OpcoesClienteMqtt }[] = [];
-  const base = { ...radarPadrao, ...mudar };
+  const base = { ...radarPadrao, destino: async () => ({ ...(await destinoDaSessao()), porta: broker.porta }), ...mudar };
   const deps: DependenciasRadar = {
     ...base,
     criarCliente: (o) => {
@@ -37,7 +47,7 @@ function radarObservado(mudar: Partial<DependenciasRadar> = {}) {
   return { deps, clientes };
 }
 
-function abrir(deps: DependenciasRadar = radarPadrao) {
+function abrir(deps: DependenciasRadar = radarObservado().deps) {
   const Config = () => (
     <ContextoRadar.Provider value={deps}>
       <ConfigScreen />
@@ -78,7 +88,7 @@ describe('the board radar against the local broker', () => {
 
     // The owner's own command reaches the radar too; it names no board.
     const token = (await supabase.auth.getSession()).data.session!.access_token;
-    const usuario = await clienteDeTeste(credenciaisDoUsuario(token));
+    const usuario = await clienteDeTeste(credenciaisDoUsuario(token), broker.porta);
     const ouvido = new Promise<void>((r) => usuario.on('message', (t) => t === `vornex/comando/${proprio}` && r()));
     await new Promise<void>((r, j) => usuario.subscribe('vornex/#', (e) => (e ? j(e) : r())));
     await new Promise<void>((r, j) => usuario.publish(`vornex/comando/${proprio}`, 'ATUALIZAR', (e) => (e ? j(e) : r())));
@@ -89,7 +99,7 @@ describe('the board radar against the local broker', () => {
     await usuario.endAsync(true);
 
     const serial = serialNovo();
-    const b = await placa(serial);
+    const b = await placa(serial, broker.porta);
     await b.publicar(`vornex/ping/${serial}`);
     await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
     expect(screen.getByText('Placas encontradas!')).toBeTruthy();
@@ -170,7 +180,7 @@ describe('the board radar against the local broker', () => {
     segundos(25);
     expect(ajuda()).toBeTruthy();
     const serial = serialNovo();
-    const b = await placa(serial);
+    const b = await placa(serial, broker.porta);
     await b.publicar(`vornex/${serial}`);
     await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
     expect(ajuda()).toBeNull();
@@ -185,7 +195,7 @@ describe('the board radar against the local broker', () => {
     abrir(deps);
     await status('Radar ativo. Aguardando sinal das placas...');
     const serial = serialNovo();
-    const b = await placa(serial);
+    const b = await placa(serial, broker.porta);
     await b.publicar(`vornex/${serial}`);
     await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
 

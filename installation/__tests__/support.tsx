@@ -32,8 +32,8 @@ export async function fecharPlacas() {
 }
 
 /** A board signed in with its own serial and key. */
-export async function placa(serial: string) {
-  const c = await clienteDeTeste(credenciaisDePlaca(serial));
+export async function placa(serial: string, porta?: number) {
+  const c = await clienteDeTeste(credenciaisDePlaca(serial), porta);
   abertos.push(c);
   return {
     publicar: (topico: string, payload = '-18.5') => new Promise<void>((r, j) => c.publish(topico, payload, (e) => (e ? j(e) : r()))),
