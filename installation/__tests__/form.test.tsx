@@ -206,6 +206,31 @@ describe('installing a freezer against the local stack', () => {
     expect(screen.getByLabelText('Finalizar Instalação')).toBeTruthy();
     expect(await freezer(serial)).toMatchObject({ user_id: outro.id, nome: 'Do outro' });
     expect(alertas.ultimo('Sucesso')).toBeUndefined();
+
+    // The session ended meanwhile: said, and the sign-in screen.
+    await supabase.auth.signOut();
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Erro')).toEqual(['Erro', 'Sessão expirada.', undefined]), espera);
+    await waitFor(() => expect(screen.getByText('Entrar no Sistema')).toBeTruthy(), espera);
+  });
+
+  test('with no code from the backend the new freezer gets the first code and the first colour', async () => {
+    const dono = await novoUsuario(emailUnico('semcodigo'));
+    const [loja] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja' }).select('*'));
+    await entrar(dono);
+    // Five codes held and not used: the procedure refuses a sixth.
+    for (let i = 0; i < 5; i++) await semErro(supabase.rpc('proximo_codigo_equipamento'));
+    expect((await supabase.rpc('proximo_codigo_equipamento')).error).not.toBeNull();
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    const serial = serialNovo();
+    await escolherPlaca(serial);
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja')).toBeTruthy(), espera);
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja'));
+    digitar({ 'Nome do Freezer': 'Sem Código', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
+    finalizar();
+    await esperarCartao('SEM CÓDIGO');
+    expect(await freezer(serial)).toMatchObject({ user_id: dono.id, loja_id: loja.id, codigo: 'VX-A001', cor: '#00d2ff' });
   });
 
   test("a team member installs for the owner, in a granted shop with the owner's company, and both dashboards show it", async () => {
