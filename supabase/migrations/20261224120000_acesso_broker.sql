@@ -45,11 +45,12 @@ as $$
           select e.id from public.equipamentos e
           where private.ve_equipamento(e.user_id, e.loja_id, k.chaves)
           union
-          -- a technician on site hears the boards of the client whose order is in progress
+          -- a technician on site hears the boards of the client whose order is in progress, while
+          -- its window is open (nothing moves an expired order on, and assigning ends with it too)
           select e.id from public.equipamentos e
           join public.ordens_instalacao o on o.cliente_user_id = e.user_id
           join public.tecnicos t on t.id = o.tecnico_id
-          where t.user_id = p_usuario and t.ativo and o.status = 'em_andamento'
+          where t.user_id = p_usuario and t.ativo and o.status = 'em_andamento' and o.janela_expira > now()
         ) v), '[]'::jsonb) end,
       'comandar', coalesce((select jsonb_agg(e.id) from public.equipamentos e where e.user_id = p_usuario), '[]'::jsonb))
   end
