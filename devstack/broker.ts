@@ -130,7 +130,8 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
     const limitado = limitarPacotes(limits.publish, limits.packet);
     // Bytes from the client pass the size check; the broker's replies go straight out.
     pipeline(stream, limitado, (err) => {
-      if (err instanceof PacoteGrandeDemais) stats.oversized++;
+      // a packet sent whole in one frame over the limit is refused by the WebSocket layer itself
+      if (err instanceof PacoteGrandeDemais || (err as NodeJS.ErrnoException | undefined)?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') stats.oversized++;
       if (err) ws.terminate();
     });
     broker.handle(Duplex.from({ readable: limitado, writable: stream }) as never);

@@ -1,135 +1,498 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { decodeJwt, SignJWT, type JWTPayload } from 'jose';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
-import { testStack, signedIn, DEMO } from './helpers';
+import mqttPacket from 'mqtt-packet';
+import { WebSocket } from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { boardSignIn, DEMO, signedIn, testStack, userSignIn } from './helpers';
 
 type T = Awaited<ReturnType<typeof testStack>>;
+type Credenciais = { username: string; password: string };
 let s: T;
 
+// The seed: the demo owner's freezers by shop, the other owner's one.
+const CENTRO = ['a4c1380f', '7f2e91b4'];
+const JARDINS = ['c03d5a22', '5be8d017'];
+const SEM_LOJA = 'e91f44ac';
+const DO_OUTRO = '3a6b0d5e';
+const DONO = 'd0000000-0000-4000-8000-000000000001';
+const LOJA_JARDINS = '10000000-0000-4000-8000-000000000002';
+const MEMBRO = '30000000-0000-4000-8000-000000000001';
+const ORDEM_DO_OUTRO = '50000000-0000-4000-8000-000000000002';
+const ORDEM_DO_INATIVO = '50000000-0000-4000-8000-000000000007';
+/** A board no freezer holds: every user hears it, so its messages mark how far delivery has got. */
+const SENTINELA = 'sentinela01';
+
 before(async () => {
-  s = await testStack({ bridge: true });
+  // The broker reads who may hear what every 300 ms, so a change shows within a second. Each test
+  // signs in afresh, more often than the sign-in limits allow one address.
+  s = await testStack({ bridge: true, settings: { accessRefreshMs: 300, authLimits: { perAddress: 1000, perEmail: 1000 } } });
 });
 after(async () => {
   await s?.cleanup();
 });
 
-function connect(user: { username: string; password: string }, path = '/mqtt'): Promise<MqttClient> {
+/** What each test opened, closed after it whatever its outcome. */
+const aoFim: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(aoFim.splice(0).map((f) => emAte(f(), 'close').catch(() => undefined)));
+});
+
+type Falha = Error & { code?: number };
+
+function connect(user: Credenciais, path = '/mqtt'): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
     const c = mqttConnect(`wss://localhost:${s.settings.port}${path}`, {
       ...user,
       ca: s.certs.ca,
       reconnectPeriod: 0,
+      connectTimeout: 5000,
       clientId: `t-${Math.random().toString(36).slice(2)}`,
     });
-    c.once('connect', () => resolve(c));
-    c.once('error', (e) => {
+    aoFim.push(() => c.endAsync(true));
+    const falhou = (e: Error) => {
       c.end(true);
       reject(e);
+    };
+    const fechado = () => falhou(new Error('closed before connect'));
+    c.once('error', falhou);
+    c.once('close', fechado);
+    c.once('connect', () => {
+      c.off('error', falhou);
+      c.off('close', fechado);
+      // A refusal after the connect (a forbidden publication) closes the link; it is awaited by `fechou`.
+      c.on('error', () => undefined);
+      resolve(c);
     });
-    c.once('close', () => reject(new Error('closed before connect')));
   });
 }
 
-function collect(c: MqttClient): { topic: string; payload: string }[] {
-  const got: { topic: string; payload: string }[] = [];
-  c.on('message', (topic, p) => got.push({ topic, payload: p.toString() }));
-  return got;
+/** Resolves when the broker drops `c`; fails when it is still up after `ms`. */
+function fechou(c: MqttClient, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!c.connected) return resolve();
+    const t = setTimeout(() => reject(new Error(`the link is still up ${ms} ms later`)), ms);
+    c.once('close', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
 }
+
+/** `p`, or a failure naming `what` after `ms`. */
+function emAte<R>(p: Promise<R>, what: string, ms = 5000): Promise<R> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms)))]).finally(() => clearTimeout(t));
+}
+
+interface Ouvinte {
+  c: MqttClient;
+  got: { topic: string; payload: string }[];
+}
+
+async function ouvir(user: Credenciais, filtro = 'vornex/#'): Promise<Ouvinte> {
+  const c = await connect(user);
+  const got: Ouvinte['got'] = [];
+  c.on('message', (topic, p) => got.push({ topic, payload: p.toString() }));
+  await emAte(c.subscribeAsync(filtro), `subscribe to ${filtro}`);
+  return { c, got };
+}
+
+const placas = new Map<string, MqttClient>();
+afterEach(() => placas.clear());
+
+/** The connection of board `serial`, signed in with its own key (one per test). */
+async function placa(serial: string): Promise<MqttClient> {
+  let c = placas.get(serial);
+  if (!c?.connected) {
+    c = await connect(boardSignIn(s, serial));
+    placas.set(serial, c);
+  }
+  return c;
+}
+
+/**
+ * Published at delivery level 2: the publication is complete only once the broker has handed the
+ * message to every subscriber, so a later message reaches each subscriber after it.
+ */
+const publicar = (c: MqttClient, topico: string, payload: string) => emAte(c.publishAsync(topico, payload, { qos: 2 }), `publish to ${topico}`);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await wait(50);
+    if (Date.now() > end) throw new Error(`${what} not met in ${ms} ms`);
+    await wait(25);
   }
 }
 
-describe('broker over secure WebSocket', () => {
-  test('refuses a wrong password and an unknown user, with the MQTT refusal code', async () => {
-    for (const user of [
-      { username: s.settings.brokerApp.username, password: 'wrong' },
-      { username: 'nobody', password: s.settings.brokerApp.password },
-      { username: s.settings.brokerBoards.username, password: s.settings.brokerApp.password },
-    ]) {
-      await assert.rejects(connect(user), (e: Error & { code?: number }) => {
-        assert.ok(e.code === 4 || e.code === 5, `refusal code, got ${e.code} (${e.message})`);
+let marca = 0;
+/** Waits until every listener has the sentinel's next message: what was delivered before it has arrived. */
+async function alcancar(...ouvintes: Ouvinte[]): Promise<void> {
+  const payload = `${++marca}.5`;
+  await publicar(await placa(SENTINELA), `vornex/${SENTINELA}`, payload);
+  await until(() => ouvintes.every((o) => o.got.some((m) => m.topic === `vornex/${SENTINELA}` && m.payload === payload)), 5000, 'sentinel');
+}
+
+/** One round: board `serial` publishes a reading; whether `o` received it. */
+async function ouviu(o: Ouvinte, serial: string): Promise<boolean> {
+  const payload = `-${++marca}.25`;
+  await publicar(await placa(serial), `vornex/${serial}`, payload);
+  await alcancar(o);
+  return o.got.some((m) => m.topic === `vornex/${serial}` && m.payload === payload);
+}
+
+/** Rounds until `o` hears board `serial` (or stops hearing it); the time it took. */
+async function ate(o: Ouvinte, serial: string, ouvindo: boolean, ms = 5000): Promise<number> {
+  const inicio = Date.now();
+  while ((await ouviu(o, serial)) !== ouvindo) {
+    if (Date.now() - inicio > ms) throw new Error(`${serial} still ${ouvindo ? 'unheard' : 'heard'} after ${ms} ms`);
+    await wait(50);
+  }
+  return Date.now() - inicio;
+}
+
+const topicos = (o: Ouvinte) => new Set(o.got.map((m) => m.topic));
+
+/** A token signed as the stack's sign-in service would, with the given claims. */
+function assinar(segredo: string, claims: JWTPayload, exp: number): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(exp).sign(new TextEncoder().encode(segredo));
+}
+
+describe('signing in', () => {
+  test('users sign in with their access token, boards with their own key, on both WebSocket paths', async () => {
+    const dono = await userSignIn(s, DEMO.owner);
+    for (const path of ['', '/', '/mqtt']) {
+      const c = await connect(dono, path);
+      assert.equal(c.connected, true, `path "${path}"`);
+    }
+    assert.equal((await connect(boardSignIn(s, 'a4c1380f'))).connected, true);
+    assert.equal((await connect(boardSignIn(s, 'placa-nova-1'))).connected, true);
+    // the board's serial as it is printed on it, in capitals, is the same board
+    assert.equal((await connect({ username: 'A4C1380F', password: s.boardKey('a4c1380f') })).connected, true);
+
+    // A refreshed session's new token signs in too (a second later, so that it differs).
+    await wait(1100);
+    const { data, error } = await dono.client.auth.refreshSession();
+    assert.equal(error, null);
+    assert.notEqual(data.session!.access_token, dono.password);
+    assert.equal((await connect({ username: dono.username, password: data.session!.access_token })).connected, true);
+  });
+
+  test('refuses every credential that is not a live session, a board’s own key or a service account', async () => {
+    const dono = await userSignIn(s, DEMO.owner);
+    const claims = decodeJwt(dono.password);
+    const futuro = Math.floor(Date.now() / 1000) + 3600;
+    const passado = Math.floor(Date.now() / 1000) - 60;
+    const semAssinatura = (c: JWTPayload) =>
+      `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(c)).toString('base64url')}.`;
+    const saiu = await userSignIn(s, DEMO.owner);
+    assert.equal((await saiu.client.auth.signOut({ scope: 'local' })).error, null);
+    const app = s.settings.brokerAppUser;
+
+    const CASOS: [string, Credenciais][] = [
+      ['a token signed with another secret', { username: app, password: await assinar('outro-segredo-qualquer-com-mais-de-32-caracteres', claims, futuro) }],
+      ['an expired token', { username: app, password: await assinar(s.jwtSecret, claims, passado) }],
+      ['an unsigned token', { username: app, password: semAssinatura({ ...claims, exp: futuro }) }],
+      ['a token of a session that never existed', { username: app, password: await assinar(s.jwtSecret, { ...claims, session_id: randomUUID() }, futuro) }],
+      ['a token naming no session', { username: app, password: await assinar(s.jwtSecret, { ...claims, session_id: undefined }, futuro) }],
+      ['the token of a session signed out', { username: app, password: saiu.password }],
+      ['the public key', { username: app, password: s.anonKey }],
+      ['the service key', { username: app, password: s.serviceKey }],
+      ['the app user with a plain password', { username: app, password: 'vornex123' }],
+      ['a board with a wrong key', { username: 'a4c1380f', password: 'chave-errada' }],
+      ['a board with another board’s key', { username: 'a4c1380f', password: s.boardKey(DO_OUTRO) }],
+      ['a board with an empty key', { username: 'a4c1380f', password: '' }],
+      ['a user name that is no serial', { username: 'a4c1380f/x', password: s.boardKey('a4c1380f/x') }],
+      ['the bridge with a wrong password', { username: s.settings.brokerBridge.username, password: 'errada' }],
+      ['the bridge with a user token', { username: s.settings.brokerBridge.username, password: dono.password }],
+    ];
+    const antes = s.broker.stats.refusedLogins;
+    for (const [nome, user] of CASOS) {
+      await assert.rejects(connect(user), (e: Falha) => {
+        assert.ok(e.code === 4 || e.code === 5, `${nome}: refusal code, got ${e.code} (${e.message})`);
         return true;
-      });
+      }, nome);
     }
-    assert.ok(s.broker.stats.refusedLogins >= 3);
+    assert.equal(s.broker.stats.refusedLogins - antes, CASOS.length);
   });
 
-  test('serves both WebSocket paths the clients use: the default and /mqtt', async () => {
-    for (const path of ['', '/mqtt']) {
-      const c = await connect(s.settings.brokerApp, path);
-      assert.equal(c.connected, true);
-      await c.endAsync();
+  test('a connected session whose user signs out is dropped within seconds; the user’s other session stays', async (t) => {
+    const sai = await userSignIn(s, DEMO.otherOwner);
+    const fica = await userSignIn(s, DEMO.otherOwner);
+    const c = await connect(sai);
+    const outra = await connect(fica);
+    const inicio = Date.now();
+    const caiu = fechou(c);
+    assert.equal((await sai.client.auth.signOut({ scope: 'local' })).error, null);
+    await caiu;
+    t.diagnostic(`dropped ${Date.now() - inicio} ms after signing out`);
+    await wait(800);
+    assert.equal(outra.connected, true);
+    await assert.rejects(connect(sai), (e: Falha) => e.code === 4 || e.code === 5);
+  });
+});
+
+describe('what a session hears', () => {
+  test('each user hears the boards whose freezer they may read and the boards nobody holds', async () => {
+    const nova = 'placa-nova-2';
+    const ouvintes = {
+      dono: await ouvir(await userSignIn(s, DEMO.owner)),
+      outroDono: await ouvir(await userSignIn(s, DEMO.otherOwner)),
+      membro: await ouvir(await userSignIn(s, DEMO.member)),
+      tecnico: await ouvir(await userSignIn(s, DEMO.technician)),
+      superadmin: await ouvir(await userSignIn(s, DEMO.superadmin)),
+    };
+    const todas = [...CENTRO, ...JARDINS, SEM_LOJA, DO_OUTRO, nova];
+    for (const serial of todas) {
+      const c = await placa(serial);
+      await publicar(c, `vornex/${serial}`, '-18.5');
+      await publicar(c, `vornex/ping/${serial}`, '1');
     }
+    await alcancar(...Object.values(ouvintes));
+
+    const leiturasEPings = (ids: string[]) => [...ids.flatMap((id) => [`vornex/${id}`, `vornex/ping/${id}`]), `vornex/${SENTINELA}`].sort();
+    const ESPERADO: Record<keyof typeof ouvintes, string[]> = {
+      dono: [...CENTRO, ...JARDINS, SEM_LOJA, nova],
+      outroDono: [DO_OUTRO, nova],
+      // granted Loja Centro; a freezer without a shop is every member's
+      membro: [...CENTRO, SEM_LOJA, nova],
+      // no order in progress
+      tecnico: [nova],
+      superadmin: todas,
+    };
+    for (const [quem, ids] of Object.entries(ESPERADO)) {
+      assert.deepEqual([...topicos(ouvintes[quem as keyof typeof ouvintes])].sort(), leiturasEPings(ids), quem);
+    }
+    assert.ok(s.broker.stats.withheld > 0);
   });
 
-  test('the app reads vornex/# and publishes only commands; boards publish readings and pings and read commands', async () => {
-    const app = await connect(s.settings.brokerApp);
-    const board = await connect(s.settings.brokerBoards);
-    const appGot = collect(app);
-    const boardGot = collect(board);
-    const g1 = await app.subscribeAsync('vornex/#');
-    assert.equal(g1[0].qos, 0);
-    // outside the app's tree, and another board's wildcard, are refused
-    // (the broker answers the failure code 128, which the client reports as a subscribe error)
-    await assert.rejects(app.subscribeAsync('#'), /Subscribe error/);
-    await assert.rejects(board.subscribeAsync('vornex/+'), /Subscribe error/);
-    const g4 = await board.subscribeAsync('vornex/comando/+');
-    assert.equal(g4[0].qos, 0);
+  test('a shop granted to a member is heard within seconds, and no longer once the grant is removed', async (t) => {
+    const dono = await signedIn(s, DEMO.owner);
+    const membro = await ouvir(await userSignIn(s, DEMO.member));
+    const jardins = JARDINS[0];
+    assert.equal(await ouviu(membro, jardins), false);
 
-    await board.publishAsync('vornex/abc123', '-18.5');
-    await board.publishAsync('vornex/ping/abc123', '1');
-    await app.publishAsync('vornex/comando/abc123', 'ATUALIZAR');
-    await until(() => appGot.length >= 3 && boardGot.length >= 1);
-    assert.deepEqual(
-      appGot.map((m) => m.topic).sort(),
-      ['vornex/abc123', 'vornex/comando/abc123', 'vornex/ping/abc123'],
+    const { data, error } = await dono.from('membros_lojas').insert({ membro_id: MEMBRO, loja_id: LOJA_JARDINS }).select('id').single();
+    assert.equal(error, null);
+    const concedida = await ate(membro, jardins, true);
+    const { error: e2 } = await dono.from('membros_lojas').delete().eq('id', data!.id);
+    assert.equal(e2, null);
+    const retirada = await ate(membro, jardins, false);
+    t.diagnostic(`grant heard after ${concedida} ms, removal after ${retirada} ms`);
+    // the shop granted from the start is still heard
+    assert.equal(await ouviu(membro, CENTRO[0]), true);
+  });
+
+  test('a pending membership hears nothing of the owner’s until it is active', async () => {
+    const email = `pendente-${randomUUID().slice(0, 8)}@teste.local`;
+    const novo = s.client();
+    const { data, error } = await novo.auth.signUp({ email, password: 'senha-do-pendente-1' });
+    assert.equal(error, null);
+    const uid = data.user!.id;
+    const m = await s.db.admin.query<{ id: string }>(
+      `insert into public.membros_empresa (owner_id, membro_email, membro_user_id, status) values ($1, $2, $3, 'pendente') returning id`,
+      [DONO, email, uid],
     );
-    assert.deepEqual(boardGot, [{ topic: 'vornex/comando/abc123', payload: 'ATUALIZAR' }]);
+    await s.db.admin.query(`insert into public.membros_lojas (membro_id, loja_id) values ($1, '10000000-0000-4000-8000-000000000001')`, [m.rows[0].id]);
+    const pendente = await ouvir({ username: s.settings.brokerAppUser, password: data.session!.access_token });
+    for (const id of [CENTRO[0], SEM_LOJA, DO_OUTRO]) assert.equal(await ouviu(pendente, id), false, id);
 
-    // A reading published by the app's user is refused: nobody receives it, the sender is dropped.
-    const intruder = await connect(s.settings.brokerApp);
-    const closed = new Promise<void>((r) => intruder.once('close', () => r()));
-    intruder.publish('vornex/abc123', '99.9');
-    await closed;
-    // and a board may not send commands
-    const board2 = await connect(s.settings.brokerBoards);
-    const closed2 = new Promise<void>((r) => board2.once('close', () => r()));
-    board2.publish('vornex/comando/abc123', 'ATUALIZAR');
-    await closed2;
+    await s.db.admin.query(`update public.membros_empresa set status = 'ativo' where id = $1`, [m.rows[0].id]);
+    await ate(pendente, CENTRO[0], true);
+    assert.equal(await ouviu(pendente, JARDINS[0]), false);
+    await s.db.admin.query(`delete from public.membros_empresa where id = $1`, [m.rows[0].id]);
+  });
+
+  test('a technician hears the client’s boards while an order of theirs is in progress, and not after', async () => {
+    const tecnicoApi = await signedIn(s, DEMO.technician);
+    const tecnico = await ouvir(await userSignIn(s, DEMO.technician));
+    const inativo = await ouvir(await userSignIn(s, 'tecnico.inativo@demo.local'));
+    assert.equal(await ouviu(tecnico, DO_OUTRO), false);
+
+    // The portal's start of an order of the other owner.
+    const inicio = new Date();
+    const { error } = await tecnicoApi
+      .from('ordens_instalacao')
+      .update({ status: 'em_andamento', inicio_instalacao: inicio.toISOString(), janela_expira: new Date(+inicio + 3 * 3600_000).toISOString() })
+      .eq('id', ORDEM_DO_OUTRO);
+    assert.equal(error, null);
+    await ate(tecnico, DO_OUTRO, true);
+    // only that client's boards
+    assert.equal(await ouviu(tecnico, CENTRO[0]), false);
+
+    // An inactive technician's order in progress opens nothing.
+    await s.db.admin.query(
+      `update public.ordens_instalacao set status = 'em_andamento', inicio_instalacao = now(), janela_expira = now() + interval '3 hours' where id = $1`,
+      [ORDEM_DO_INATIVO],
+    );
+    await wait(700);
+    assert.equal(await ouviu(inativo, DO_OUTRO), false);
+
+    const { error: e2 } = await tecnicoApi.from('ordens_instalacao').update({ status: 'concluida' }).eq('id', ORDEM_DO_OUTRO);
+    assert.equal(e2, null);
+    await ate(tecnico, DO_OUTRO, false);
+  });
+});
+
+describe('what a session may publish', () => {
+  test('an owner commands their own boards only; nobody else’s board hears a refused command', async () => {
+    const dono = await userSignIn(s, DEMO.owner);
+    const outroDono = await ouvir(await userSignIn(s, DEMO.otherOwner));
+    const meu = await ouvir(boardSignIn(s, CENTRO[0]), `vornex/comando/${CENTRO[0]}`);
+    const alheio = await ouvir(boardSignIn(s, DO_OUTRO), `vornex/comando/${DO_OUTRO}`);
+
+    const app = await ouvir(dono);
+    await publicar(app.c, `vornex/comando/${CENTRO[0]}`, 'ATUALIZAR');
+    await until(() => meu.got.length === 1 && app.got.some((m) => m.topic === `vornex/comando/${CENTRO[0]}`), 5000, 'own command');
+    assert.deepEqual(meu.got, [{ topic: `vornex/comando/${CENTRO[0]}`, payload: 'ATUALIZAR' }]);
+
+    const antes = s.broker.stats.refusedPublishes;
+    const intruso = await connect(dono);
+    const caiu = fechou(intruso);
+    intruso.publish(`vornex/comando/${DO_OUTRO}`, 'ATUALIZAR');
+    await caiu;
+    assert.equal(s.broker.stats.refusedPublishes - antes, 1);
+    // The other owner's own command arrives; the refused one never did.
+    const outro = await connect(await userSignIn(s, DEMO.otherOwner));
+    await publicar(outro, `vornex/comando/${DO_OUTRO}`, 'ATUALIZAR');
+    await until(() => alheio.got.length >= 1, 5000, 'the other owner’s command');
     await wait(200);
-    assert.equal(appGot.filter((m) => m.payload === '99.9').length, 0);
-    assert.equal(appGot.filter((m) => m.topic === 'vornex/comando/abc123').length, 1);
-    assert.ok(s.broker.stats.refusedPublishes >= 2);
-    intruder.end(true);
-    board2.end(true);
-    await app.endAsync();
-    await board.endAsync();
+    assert.equal(alheio.got.length, 1);
+    assert.equal(outroDono.got.filter((m) => m.topic === `vornex/comando/${DO_OUTRO}`).length, 1);
+  });
+
+  test('a superadmin commands any board; members, technicians and owners publish nothing else', async () => {
+    const alheio = await ouvir(boardSignIn(s, DO_OUTRO), `vornex/comando/${DO_OUTRO}`);
+    const dono = await ouvir(await userSignIn(s, DEMO.owner));
+    const admin = await connect(await userSignIn(s, DEMO.superadmin));
+    await publicar(admin, `vornex/comando/${DO_OUTRO}`, 'ATUALIZAR');
+    await until(() => alheio.got.length === 1, 5000, 'the superadmin’s command');
+
+    const RECUSADOS: [string, string, string, string][] = [
+      [DEMO.member, `vornex/comando/${CENTRO[0]}`, 'ATUALIZAR', 'a member commands a board of a shop granted'],
+      [DEMO.technician, `vornex/comando/${CENTRO[0]}`, 'ATUALIZAR', 'a technician commands a board'],
+      [DEMO.owner, `vornex/${CENTRO[0]}`, '99.9', 'an owner publishes a reading of their own board'],
+      [DEMO.owner, `vornex/ping/${CENTRO[0]}`, '1', 'an owner pings as their board'],
+      [DEMO.owner, `vornex/comando/${CENTRO[0]}`, 'REINICIAR', 'an owner sends another command'],
+      [DEMO.owner, 'vornex/config/x', '1', 'an owner publishes under config'],
+      [DEMO.superadmin, `vornex/${DO_OUTRO}`, '99.9', 'a superadmin publishes a reading'],
+    ];
+    const antes = s.broker.stats.refusedPublishes;
+    for (const [email, topico, payload] of RECUSADOS) {
+      const c = await connect(await userSignIn(s, email));
+      const caiu = fechou(c);
+      c.publish(topico, payload);
+      await caiu;
+    }
+    assert.equal(s.broker.stats.refusedPublishes - antes, RECUSADOS.length);
+    await alcancar(dono);
+    assert.deepEqual(dono.got.filter((m) => m.topic !== `vornex/${SENTINELA}`), []);
+    assert.equal(alheio.got.length, 1);
+  });
+
+  test('a board publishes only as itself and hears only its own commands', async () => {
+    const outroDono = await ouvir(await userSignIn(s, DEMO.otherOwner));
+    const x = CENTRO[0];
+    const antes = { ...s.broker.stats, at: new Date() };
+
+    for (const [topico, payload] of [
+      [`vornex/${DO_OUTRO}`, '-99.5'],
+      [`vornex/ping/${DO_OUTRO}`, '1'],
+      [`vornex/comando/${DO_OUTRO}`, 'ATUALIZAR'],
+      [`vornex/comando/${x}`, 'ATUALIZAR'],
+    ]) {
+      const c = await connect(boardSignIn(s, x));
+      const caiu = fechou(c);
+      c.publish(topico, payload);
+      await caiu;
+    }
+    assert.equal(s.broker.stats.refusedPublishes - antes.refusedPublishes, 4);
+
+    // Subscriptions beyond its own command topic are answered with the failure code; the link stays.
+    const c = await connect(boardSignIn(s, x));
+    for (const filtro of ['vornex/#', `vornex/comando/${DO_OUTRO}`, 'vornex/comando/+', `vornex/${DO_OUTRO}`]) {
+      await assert.rejects(emAte(c.subscribeAsync(filtro), filtro), /Subscribe error/, filtro);
+    }
+    assert.equal(s.broker.stats.refusedSubscribes - antes.refusedSubscribes, 4);
+    assert.equal(c.connected, true);
+
+    // The real board's reading, stored after the forged one would have been: only it is there.
+    const storedBefore = s.bridge!.stats.stored;
+    const desde = antes.at;
+    await publicar(await placa(DO_OUTRO), `vornex/${DO_OUTRO}`, '-17.75');
+    await until(() => s.bridge!.stats.stored > storedBefore, 5000, 'stored');
+    await s.bridge!.idle();
+    const gravadas = await s.db.admin.query<{ t: number }>(
+      `select temperatura as t from public.medicoes_sensor where equipamento_id = $1 and created_at >= $2`,
+      [DO_OUTRO, desde],
+    );
+    assert.deepEqual(gravadas.rows.map((r) => r.t), [-17.75]);
+    await alcancar(outroDono);
+    assert.deepEqual(outroDono.got.filter((m) => m.topic !== `vornex/${SENTINELA}`).map((m) => m.payload), ['-17.75']);
+  });
+});
+
+describe('message size', () => {
+  test('a publication over 1024 bytes or a packet over 16 KiB drops the connection and reaches nobody', async () => {
+    const dono = await ouvir(await userSignIn(s, DEMO.owner));
+    const serial = 'placa-grande';
+    const topico = `vornex/${serial}`;
+    // 2 bytes of topic length, the topic, the payload: exactly the limit passes
+    const noLimite = 'x'.repeat(1024 - 2 - topico.length);
+    // (at delivery level 2 the packet id takes 2 of them)
+    await publicar(await placa(serial), topico, noLimite.slice(0, -2));
+    const c0 = await connect(boardSignIn(s, serial));
+    c0.publish(topico, noLimite);
+    await until(() => dono.got.some((m) => m.payload === noLimite), 5000, 'the largest publication');
+
+    const antes = s.broker.stats.oversized;
+    for (const payload of [noLimite + 'x', 'y'.repeat(64 * 1024), 'z'.repeat(4 * 1024 * 1024)]) {
+      const c = await connect(boardSignIn(s, serial));
+      const caiu = fechou(c);
+      c.publish(topico, payload);
+      await caiu;
+    }
+    // A sign-in whose password alone is over the packet limit.
+    await assert.rejects(connect({ username: s.settings.brokerAppUser, password: 'a.b.' + 'c'.repeat(17 * 1024) }));
+    // A client that sends each packet whole in one WebSocket frame meets the frame limit first.
+    const ws = new WebSocket(`wss://localhost:${s.settings.port}/mqtt`, 'mqtt', { ca: s.certs.ca });
+    aoFim.push(async () => ws.terminate());
+    await emAte(new Promise((r, j) => ws.once('open', r).once('error', j)), 'WebSocket open');
+    const fechado = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    const connack = new Promise((r) => ws.once('message', r));
+    const { username, password } = boardSignIn(s, serial);
+    ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'inteiro', keepalive: 30, username, password: Buffer.from(password) }));
+    await emAte(connack, 'CONNACK');
+    ws.send(mqttPacket.generate({ cmd: 'publish', topic: topico, payload: Buffer.alloc(20 * 1024, 'w'), qos: 0, retain: false, dup: false }));
+    assert.equal(await emAte(fechado, 'close of the whole-frame client'), 1009);
+    assert.equal(s.broker.stats.oversized - antes, 5);
+    await alcancar(dono);
+    assert.deepEqual(
+      dono.got.filter((m) => m.topic === topico).map((m) => m.payload.length),
+      [noLimite.length - 2, noLimite.length],
+    );
   });
 });
 
 describe('readings bridge', () => {
   test('stores a board reading for a registered freezer, readable by its owner only', async () => {
     const owner = await signedIn(s, DEMO.owner);
-    const other = await signedIn(s, DEMO.otherOwner);
-    const { data: mine } = await owner.from('equipamentos').select('id').eq('user_id', (await owner.auth.getUser()).data.user!.id);
-    assert.ok(mine && mine.length > 0, 'the demo owner has freezers');
-    const id = mine[0].id as string;
+    const other: SupabaseClient = await signedIn(s, DEMO.otherOwner);
+    const id = SEM_LOJA;
 
-    const board = await connect(s.settings.brokerBoards);
-    const before = { ...s.bridge!.stats };
+    const board = await connect(boardSignIn(s, id));
+    const nova = await connect(boardSignIn(s, 'placa-sem-cadastro'));
+    const before = { ...s.bridge!.stats, at: new Date() };
     // The topic names the board in capitals; the freezer id is lower case.
     await board.publishAsync(`vornex/${id.toUpperCase()}`, '-42.25');
     await board.publishAsync(`vornex/${id}`, '12abc');
     await board.publishAsync(`vornex/${id}`, '');
     await board.publishAsync(`vornex/ping/${id}`, '77');
-    await board.publishAsync('vornex/placa-sem-cadastro', '3.5');
+    await nova.publishAsync('vornex/placa-sem-cadastro', '3.5');
     await until(() => s.bridge!.stats.stored > before.stored && s.bridge!.stats.unregistered > before.unregistered);
     await s.bridge!.idle();
     assert.equal(s.bridge!.stats.unparseable - before.unparseable, 2);
@@ -152,10 +515,9 @@ describe('readings bridge', () => {
 
     // Nothing but the one reading was stored: no 12, no 0, no 77 from the ping.
     const stored = await s.db.admin.query<{ t: number }>(
-      `select temperatura as t from public.medicoes_sensor where equipamento_id = $1 and created_at > now() - interval '1 minute'`,
-      [id],
+      `select temperatura as t from public.medicoes_sensor where equipamento_id = $1 and created_at >= $2`,
+      [id, before.at],
     );
     assert.deepEqual(stored.rows.map((r) => r.t), [-42.25]);
-    await board.endAsync();
   });
 });
