@@ -38,7 +38,7 @@ export default function TecnicoScreen() {
   // The order whose start is running: further taps on any start are ignored meanwhile.
   const [iniciando, setIniciando] = useState<string | null>(null);
 
-  const [{ ctx, campos }] = useState(() => {
+  const [{ ctx, campos, vida }] = useState(() => {
     // What the operations read after their awaits: the state as it stands, written with it.
     const ultimo: EstadoPortal = {
       tecnicoAtual: null,
@@ -50,6 +50,8 @@ export default function TecnicoScreen() {
       ambienteEquipamento: AMBIENTE_PADRAO,
     };
     let timerJanela: ReturnType<typeof setInterval> | null = null;
+    // A load that answers after the screen closed starts no countdown and no radar.
+    let aberto = true;
     const com =
       <K extends keyof EstadoPortal>(chave: K, definir: (v: EstadoPortal[K]) => void) =>
       (v: EstadoPortal[K]) => {
@@ -81,16 +83,29 @@ export default function TecnicoScreen() {
       },
       iniciarTimer(fim) {
         pararTimer();
+        if (!aberto) return;
         const tick = () => definirSegundos(segundosAte(fim, Date.now()));
         tick();
         timerJanela = setInterval(tick, TICK_CONTAGEM_MS);
       },
       pararTimer,
-      conectarMQTT: () => void conectarMQTT((topico) => setPlacasDetectadas((antes) => ouvirPlaca(antes, topico))),
+      conectarMQTT: () => {
+        if (aberto) void conectarMQTT((topico) => setPlacasDetectadas((antes) => ouvirPlaca(antes, topico)));
+      },
       desconectarMQTT,
     };
     return {
       ctx: contexto,
+      vida: {
+        abrir: () => {
+          aberto = true;
+        },
+        fechar: () => {
+          aberto = false;
+          pararTimer();
+          desconectarMQTT();
+        },
+      },
       campos: {
         placa: com('placaEmAtribuicao', setPlacaEmAtribuicao),
         nome: com('nomeEquipamento', setNomeEquipamento),
@@ -100,12 +115,10 @@ export default function TecnicoScreen() {
   });
 
   useEffect(() => {
+    vida.abrir();
     void inicializar(ctx);
-    return () => {
-      ctx.pararTimer();
-      ctx.desconectarMQTT();
-    };
-  }, [ctx]);
+    return vida.fechar;
+  }, [ctx, vida]);
 
   const naoAtribuidas = useMemo(() => placasNaoAtribuidas(placasDetectadas, placasOrdem), [placasDetectadas, placasOrdem]);
 

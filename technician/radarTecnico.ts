@@ -22,6 +22,8 @@ export async function conectarMQTT(aoOuvir: (topico: string) => void): Promise<v
   }
   if (minha !== geracao) return;
   const c = criarClienteMqtt({ ...destino, caminho: CAMINHO_WS_TECNICO, clientId });
+  // The new client replaces the one in the handle, which is ended: one session at a time.
+  clienteMqtt?.end(true);
   clienteMqtt = c;
   c.on('connect', () => c.subscribe(TOPICO_ASSINATURA));
   // A refused sign-in or a broken socket ends in `close`; without a listener `error` would throw.
