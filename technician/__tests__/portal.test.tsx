@@ -282,6 +282,9 @@ describe('assigning boards and concluding', () => {
     await abrirPortal();
     await waitFor(() => expect(within(painel()).getByText('Placas atribuídas: 1 / 3')).toBeTruthy(), espera);
     expect(screen.getByLabelText('Progresso 33%')).toBeTruthy();
+    // the only open order is the one in progress: no card, and no "Nenhuma ordem" either
+    expect(screen.queryByLabelText(`Ordem Cliente Teste ${o.loja_nome}`)).toBeNull();
+    expect(screen.queryByText('Nenhuma ordem de instalação atribuída.')).toBeNull();
     fireEvent.press(screen.getByText('Concluir ordem'));
     expect(alertas.ultimo('Ordem incompleta')?.[1]).toBe('Ainda faltam 2 placa(s) a atribuir. Deseja concluir mesmo assim?');
     expect(alertas.botoes('Ordem incompleta').map((b) => [b.text, b.style])).toEqual([
