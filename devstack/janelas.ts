@@ -15,8 +15,11 @@ export function iniciarVarreduraJanelas(o: { db: Database; intervaloMs?: number;
       .then((r) => {
         if (r.rows[0]?.n) log(`janelas: ${r.rows[0].n} ordem(ns) com a janela vencida bloqueada(s)`);
       })
-      .catch((e: Error) => {
-        if (!avisou) log(`janelas: ${e.message}`);
+      .catch((e: Error & { code?: string }) => {
+        if (!avisou) {
+          // undefined_function: a data folder built before the sweep
+          log(e.code === '42883' ? 'janelas: o banco foi criado antes da varredura das janelas; use --limpo para criá-lo de novo com ela' : `janelas: ${e.message}`);
+        }
         avisou = true;
       })
       .finally(() => {
