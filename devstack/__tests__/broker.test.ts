@@ -24,6 +24,8 @@ const ORDEM_DO_OUTRO = '50000000-0000-4000-8000-000000000002';
 const ORDEM_DO_INATIVO = '50000000-0000-4000-8000-000000000007';
 /** A board no freezer holds: every user hears it, so its messages mark how far delivery has got. */
 const SENTINELA = 'sentinela01';
+/** A registered board whose readings mark how far the bridge has got. */
+const MARCO_DA_PONTE = JARDINS[1];
 
 before(async () => {
   // The broker reads who may hear what every 300 ms, so a change shows within a second. Each test
@@ -156,6 +158,22 @@ async function ate(o: Ouvinte, serial: string, ouvindo: boolean, ms = 5000): Pro
 }
 
 const topicos = (o: Ouvinte) => new Set(o.got.map((m) => m.topic));
+
+/** Waits until the bridge has stored a reading published now, and has handled all it received before it. */
+async function ponteEmDia(): Promise<void> {
+  const valor = 60 + ++marca / 1000;
+  const desde = new Date();
+  await publicar(await placa(MARCO_DA_PONTE), `vornex/${MARCO_DA_PONTE}`, String(valor));
+  const gravada = async (): Promise<boolean> => {
+    const r = await s.db.admin.query<{ n: number }>(
+      `select 1 as n from public.medicoes_sensor where equipamento_id = $1 and temperatura = $2 and created_at >= $3`,
+      [MARCO_DA_PONTE, valor, desde],
+    );
+    return r.rows.length > 0;
+  };
+  await until(gravada, 5000, 'the bridge’s marker stored');
+  await s.bridge!.idle();
+}
 
 /** A token signed as the stack's sign-in service would, with the given claims. */
 function assinar(segredo: string, claims: JWTPayload, exp: number): Promise<string> {
@@ -421,14 +439,11 @@ describe('what a session may publish', () => {
     assert.equal(c.connected, true);
 
     // The real board's reading, stored after the forged one would have been: only it is there.
-    const storedBefore = s.bridge!.stats.stored;
-    const desde = antes.at;
     await publicar(await placa(DO_OUTRO), `vornex/${DO_OUTRO}`, '-17.75');
-    await until(() => s.bridge!.stats.stored > storedBefore, 5000, 'stored');
-    await s.bridge!.idle();
+    await ponteEmDia();
     const gravadas = await s.db.admin.query<{ t: number }>(
       `select temperatura as t from public.medicoes_sensor where equipamento_id = $1 and created_at >= $2`,
-      [DO_OUTRO, desde],
+      [DO_OUTRO, antes.at],
     );
     assert.deepEqual(gravadas.rows.map((r) => r.t), [-17.75]);
     await alcancar(outroDono);
@@ -486,6 +501,7 @@ describe('readings bridge', () => {
 
     const board = await connect(boardSignIn(s, id));
     const nova = await connect(boardSignIn(s, 'placa-sem-cadastro'));
+    await ponteEmDia();
     const before = { ...s.bridge!.stats, at: new Date() };
     // The topic names the board in capitals; the freezer id is lower case.
     await board.publishAsync(`vornex/${id.toUpperCase()}`, '-42.25');
@@ -493,10 +509,11 @@ describe('readings bridge', () => {
     await board.publishAsync(`vornex/${id}`, '');
     await board.publishAsync(`vornex/ping/${id}`, '77');
     await nova.publishAsync('vornex/placa-sem-cadastro', '3.5');
-    await until(() => s.bridge!.stats.stored > before.stored && s.bridge!.stats.unregistered > before.unregistered);
-    await s.bridge!.idle();
+    await ponteEmDia();
     assert.equal(s.bridge!.stats.unparseable - before.unparseable, 2);
-    assert.equal(s.bridge!.stats.stored - before.stored, 1);
+    assert.equal(s.bridge!.stats.unregistered - before.unregistered, 1);
+    // the reading and the bridge's marker
+    assert.equal(s.bridge!.stats.stored - before.stored, 2);
 
     const newest = await owner
       .from('medicoes_sensor')
