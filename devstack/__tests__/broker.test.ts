@@ -288,6 +288,25 @@ describe('what a session hears', () => {
     assert.ok(s.broker.stats.withheld > 0);
   });
 
+  test('a new board is every user’s until a freezer holds it, then its owner’s only', async (t) => {
+    const serial = `placa-${randomUUID().slice(0, 8)}`;
+    const dono = await signedIn(s, DEMO.owner);
+    const outroDono = await ouvir(await userSignIn(s, DEMO.otherOwner));
+    const donoOuve = await ouvir(await userSignIn(s, DEMO.owner));
+    assert.equal(await ouviu(outroDono, serial), true);
+
+    const { data } = await dono.auth.getUser();
+    const { error } = await dono.from('equipamentos').insert({ id: serial, user_id: data.user!.id, nome: 'Freezer Novo', temp_min: -20, temp_max: -14, delta_alerta: 2 });
+    assert.equal(error, null);
+    const tomada = await ate(outroDono, serial, false);
+    // (the list of boards held and the owner's own answer are read one after the other)
+    await ate(donoOuve, serial, true, 1000);
+    t.diagnostic(`another owner stopped hearing it ${tomada} ms after it was installed`);
+
+    assert.equal((await dono.from('equipamentos').delete().eq('id', serial)).error, null);
+    await ate(outroDono, serial, true);
+  });
+
   test('a shop granted to a member is heard within seconds, and no longer once the grant is removed', async (t) => {
     const dono = await signedIn(s, DEMO.owner);
     const membro = await ouvir(await userSignIn(s, DEMO.member));
