@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import { Duplex, pipeline } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { ControleAcesso } from '../services/acesso/controle';
-import { LIMITE_PACOTE, LIMITE_PUBLICACAO, PacoteGrandeDemais, limitarPacotes } from '../services/acesso/limite';
+import { ConexaoLimitada, LIMITE_PACOTE, LIMITE_PUBLICACAO, PacoteGrandeDemais } from '../services/acesso/limite';
 import type { Identidade } from '../services/acesso/regra';
 
 export interface Broker {
@@ -74,6 +74,8 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
           });
           return done(err as never, false);
         }
+        // A client gone while its sign-in was checked is never registered: hold nothing for it.
+        if (client.closed) return done(null, false);
         quem.set(client, r.quem);
         // A user's session that ends (signed out) ends its connections too.
         soltar.set(client, controle.reter(r.quem, () => client.close()));
@@ -126,15 +128,13 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.has('mqttv3.1') ? 'mqttv3.1' : false),
   });
   wss.on('connection', (ws) => {
-    const stream = createWebSocketStream(ws);
-    const limitado = limitarPacotes(limits.publish, limits.packet);
-    // Bytes from the client pass the size check; the broker's replies go straight out.
-    pipeline(stream, limitado, (err) => {
+    const conexao = new ConexaoLimitada(createWebSocketStream(ws), limits.publish, limits.packet);
+    conexao.on('error', (err: NodeJS.ErrnoException) => {
       // a packet sent whole in one frame over the limit is refused by the WebSocket layer itself
-      if (err instanceof PacoteGrandeDemais || (err as NodeJS.ErrnoException | undefined)?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') stats.oversized++;
-      if (err) ws.terminate();
+      if (err instanceof PacoteGrandeDemais || err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') stats.oversized++;
+      ws.terminate();
     });
-    broker.handle(Duplex.from({ readable: limitado, writable: stream }) as never);
+    broker.handle(conexao as never);
   });
 
   return {

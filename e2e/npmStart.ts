@@ -47,7 +47,14 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
   filho.stdout!.on('data', (d) => (saida += d));
   filho.stderr!.on('data', (d) => (saida += d));
   const fim = new Promise<void>((r) => filho.once('exit', () => r()));
+  let parando = false;
+  // A stack that ends by itself mid-journey leaves the browser with refused connections only:
+  // say why it ended.
+  filho.once('exit', (codigo, sinal) => {
+    if (!parando) process.stderr.write(`npm start ended by itself (${codigo ?? sinal}); its last output:\n${saida.slice(-6000)}\n`);
+  });
   const parar = async () => {
+    parando = true;
     if (filho.exitCode === null && filho.signalCode === null && filho.pid) {
       try {
         process.kill(-filho.pid, 'SIGINT');
