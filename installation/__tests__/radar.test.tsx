@@ -6,7 +6,7 @@ import { supabase } from '../../core/supabase';
 import type { OpcoesClienteMqtt } from '../../platform/mqtt';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { credenciaisDoUsuario, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { clienteDeTeste, iniciarBrokerProprio, type BrokerProprio } from '../../test-support/brokerProprio';
+import { clienteDeTeste, iniciarBrokerProprio, resumoDaSenha, type BrokerProprio } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import ConfigScreen from '../ConfigScreen';
@@ -214,5 +214,32 @@ describe('the board radar against the local broker', () => {
     // The search counter starts again too.
     segundos(20);
     expect(ajuda()).toBeTruthy();
+  });
+
+  test('after the session\'s token is renewed, the next visit signs in with the new token and still hears boards', async () => {
+    const dono = await novoUsuario(emailUnico('radar'));
+    await entrar(dono);
+    const { deps, clientes } = radarObservado();
+    abrir(deps);
+    await status('Radar ativo. Aguardando sinal das placas...');
+    const t1 = (await supabase.auth.getSession()).data.session!.access_token;
+    expect(clientes[0].o.senha).toBe(t1);
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    await ate(() => expect(screen.getByText('Abrir instalação')).toBeTruthy());
+
+    // tokens are stamped to the second: wait for the next one to get another
+    await new Promise((r) => setTimeout(r, 1100));
+    const { session } = await semErro(supabase.auth.refreshSession());
+    const t2 = session!.access_token;
+    expect(t2).not.toBe(t1);
+    const entradas = broker.entradas.length;
+    fireEvent.press(screen.getByText('Abrir instalação'));
+    await status('Radar ativo. Aguardando sinal das placas...');
+    expect(clientes[1].o.senha).toBe(t2);
+    expect(broker.entradas.slice(entradas).map((e) => [e.senha, e.ok])).toEqual([[resumoDaSenha(t2), true]]);
+    const serial = serialNovo();
+    const b = await placa(serial, broker.porta);
+    await b.publicar(`vornex/${serial}`);
+    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
   });
 });

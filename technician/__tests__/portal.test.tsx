@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 import { supabase } from '../../core/supabase';
 import type { OrdemInstalacao } from '../../core/types';
 import { pedirPermissaoLocalizacao, posicaoAtual } from '../../platform/location';
+import * as mqtt from '../../platform/mqtt';
 import Login from '../../screens/login';
 import Tecnico from '../../screens/tecnico';
 import { credenciaisDePlaca, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
@@ -257,6 +258,25 @@ describe('assigning boards and concluding', () => {
     await placa.publicar(`vornex/${placa.serial}`);
     await new Promise((r) => setTimeout(r, 500));
     expect(screen.queryByLabelText(`Atribuir ${placa.serial}`)).toBeNull();
+  });
+
+  test('after the session\'s token is renewed, the radar of the next opening signs in with the new token and hears boards', async () => {
+    const { tecnicoId, cliente } = await tecnicoComCliente();
+    await ordem(tecnicoId, cliente.id, { janelaEmS: 3600 });
+    const t1 = (await supabase.auth.getSession()).data.session!.access_token;
+    // tokens are stamped to the second: wait for the next one to get another
+    await new Promise((r) => setTimeout(r, 1100));
+    const { session } = await semErro(supabase.auth.refreshSession());
+    expect(session!.access_token).not.toBe(t1);
+    const criados = jest.spyOn(mqtt, 'criarClienteMqtt');
+    try {
+      await abrirPortal();
+      const placa = await placaNova();
+      await ouvirNoRadar(placa, [`vornex/${placa.serial}`]);
+      expect(criados.mock.calls.map(([o]) => o.senha)).toEqual([session!.access_token]);
+    } finally {
+      criados.mockRestore();
+    }
   });
 
   test('"Janela expirada" at 0 s closes the dialog and sends nothing', async () => {
