@@ -19,8 +19,8 @@ after(async () => {
   await s?.cleanup();
 });
 
-function programa(arquivo: string, env: Record<string, string>): { p: ChildProcess; saida: () => string; fim: Promise<number | null> } {
-  const p = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, arquivo)], { cwd: RAIZ, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function programa(arquivo: string, env: Record<string, string>, args: string[] = []): { p: ChildProcess; saida: () => string; fim: Promise<number | null> } {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, arquivo), ...args], { cwd: RAIZ, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
   p.stdout!.on('data', (d) => (saida += d));
   p.stderr!.on('data', (d) => (saida += d));
@@ -91,4 +91,23 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
   assert.equal(await ponte.fim, 0, ponte.saida());
   assert.equal(await alertas.fim, 0, alertas.saida());
   assert.match(ponte.saida(), /ponte: parada; .*"gravadas":4/);
+});
+
+test('the key printer gives each serial the key the broker lets that board in with, and refuses a bad serial', async () => {
+  const r = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'prog-02']);
+  assert.equal(await r.fim, 0, r.saida());
+  const linhas = r.saida().trim().split('\n').map((l) => l.split('\t'));
+  assert.deepEqual(linhas.map(([serial]) => serial), ['PROG01', 'prog-02']);
+  for (const [serial, chave] of linhas) {
+    const placa = await connectAsync(s.brokerUrl, { username: serial, password: chave, ca: s.certs.ca, reconnectPeriod: 0, clientId: `chave-${serial}` });
+    await placa.publishAsync(`vornex/${serial}`, '-18.0', { qos: 1 });
+    await placa.endAsync();
+  }
+  // one board's key is not another's
+  await assert.rejects(connectAsync(s.brokerUrl, { username: 'PROG01', password: linhas[1][1], ca: s.certs.ca, reconnectPeriod: 0, clientId: 'chave-trocada' }));
+
+  const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'a/b']);
+  assert.notEqual(await ruim.fim, 0);
+  assert.match(ruim.saida(), /serial inválido .*: a\/b/);
+  assert.doesNotMatch(ruim.saida(), /PROG01\t/);
 });
