@@ -1,6 +1,7 @@
 // What the two commands need before they run: the npm packages (installed when a fresh clone has
 // none, or when the lock file changed since), and for the tests Debian's chromium and PostgreSQL
-// server (installed with apt-get when missing and running as root).
+// server, and poppler's PDF tools for the report journey (installed with apt-get when missing and
+// running as root).
 const { execFileSync, execSync } = require('node:child_process');
 const { existsSync, statSync } = require('node:fs');
 const path = require('node:path');
@@ -31,12 +32,21 @@ function finders() {
       }
     },
     postgres: () => findPostgresBin(),
+    programa: (nome) => {
+      try {
+        execFileSync('sh', ['-c', `command -v ${nome}`], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
 const PACOTES = [
   { pacotes: ['chromium'], para: 'o navegador das jornadas', falta: (f) => f.chromium() === null },
   { pacotes: ['postgresql', 'postgresql-contrib'], para: 'o servidor PostgreSQL 15 dos testes do banco', falta: (f) => f.postgres() === null },
+  { pacotes: ['poppler-utils'], para: 'a leitura do PDF do relatório (pdftotext, pdftoppm)', falta: (f) => !f.programa('pdftotext') || !f.programa('pdftoppm') },
 ];
 
 function faltando() {
@@ -52,7 +62,7 @@ function aptGet(args) {
   });
 }
 
-/** Debian's chromium and PostgreSQL server for the tests; stops the run when they cannot be installed here. */
+/** Debian's chromium, PostgreSQL server and PDF tools for the tests; stops the run when they cannot be installed here. */
 function ensureSystemPackages() {
   const faltam = faltando();
   if (faltam.length === 0) return;
