@@ -39,8 +39,8 @@ export default function ConfigScreen() {
   const [salvandoLoja, setSalvandoLoja] = useState(false);
   const [salvandoEmpresa, setSalvandoEmpresa] = useState(false);
   const [salvando, setSalvando] = useState(false);
-  // Until the membership is read the screen offers what an owner gets; the database decides anyway.
-  const [membro, setMembro] = useState(false);
+  // Unknown until the membership is read: the pickers offer no create link to a member meanwhile.
+  const [membro, setMembro] = useState<boolean | null>(null);
   // One save at a time: a second press while one runs would ask the backend for a second code.
   const salvandoAgora = useRef(false);
 
@@ -138,7 +138,7 @@ export default function ConfigScreen() {
           setLojaSelecionada(l);
           setSeletorLojaAberto(false);
         }}
-        podeCriar={!membro}
+        podeCriar={membro === null ? null : !membro}
         textoLink="Cadastrar nova loja"
         criando={criandoLoja}
         setCriando={setCriandoLoja}
@@ -163,7 +163,7 @@ export default function ConfigScreen() {
           setEmpresaSelecionada(e);
           setSeletorEmpresaAberto(false);
         }}
-        podeCriar={!membro}
+        podeCriar={membro === null ? null : !membro}
         textoLink="Cadastrar nova empresa"
         criando={criandoEmpresa}
         setCriando={setCriandoEmpresa}

@@ -26,7 +26,8 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
   detalhe?: (entrada: T) => string | null;
   escolhida: T | null;
   aoEscolher: (entrada: T) => void;
-  podeCriar: boolean;
+  /** null while it is not known yet whether the user may create: neither the link nor the owner's line. */
+  podeCriar: boolean | null;
   textoLink: string;
   criando: boolean;
   setCriando: (v: boolean) => void;
@@ -76,7 +77,7 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
               })}
             </ScrollView>
           )}
-          {p.podeCriar ? (
+          {p.podeCriar === null ? null : p.podeCriar ? (
             <Pressable accessibilityRole="button" onPress={() => p.setCriando(true)} style={estilos.linkLinha}>
               <Ionicons name="add-circle-outline" size={18} color={cores.destaque} />
               <Text style={estilos.link}>{p.textoLink}</Text>

@@ -233,6 +233,42 @@ describe('installing a freezer against the local stack', () => {
     expect(await freezer(serial)).toMatchObject({ user_id: dono.id, loja_id: loja.id, codigo: 'VX-A001', cor: '#00d2ff' });
   });
 
+  test('creating in a picker: the empty name is refused, one row for two taps while "Salvando...", and a refusal says "Erro" and keeps the form', async () => {
+    const dono = await novoUsuario(emailUnico('seletor'));
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    fireEvent.press(screen.getByLabelText('Empresa'));
+    await dialogo('Cadastrar nova empresa');
+    fireEvent.press(screen.getByText('Cadastrar nova empresa'));
+    fireEvent.changeText(screen.getByLabelText('Nome da Empresa *'), '   ');
+    fireEvent.press(screen.getByText('Criar Empresa'));
+    expect(alertas.ultimo('Atenção')).toEqual(['Atenção', 'Informe o nome da empresa.', undefined]);
+    expect(await semErro(servico().from('empresas').select('id').eq('user_id', dono.id))).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Nome da Empresa *'), 'Rede Única');
+    fireEvent.press(screen.getByText('Criar Empresa'));
+    expect(screen.getByText('Salvando...')).toBeTruthy();
+    expect(screen.queryByText('Criar Empresa')).toBeNull();
+    fireEvent.press(screen.getByText('Salvando...'));
+    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    expect(await semErro(servico().from('empresas').select('nome').eq('user_id', dono.id))).toEqual([{ nome: 'Rede Única' }]);
+
+    // The account goes while the screen is open: the backend refuses the shop.
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await dialogo('Cadastrar nova loja');
+    fireEvent.press(screen.getByText('Cadastrar nova loja'));
+    digitar({ 'Nome da Loja *': 'Loja Órfã', 'Endereço (opcional)': 'Rua A, 1' });
+    const { error } = await servico().auth.admin.deleteUser(dono.id);
+    expect(error).toBeNull();
+    fireEvent.press(screen.getByText('Criar Loja'));
+    await waitFor(() => expect(alertas.ultimo('Erro')).toBeTruthy(), espera);
+    // the database's refusal, in Portuguese
+    expect(alertas.ultimo('Erro')![1]).toBe('Registro relacionado inexistente ou ainda em uso.');
+    expect(screen.getByText('Criar Loja')).toBeTruthy();
+    expect(screen.getByLabelText('Nome da Loja *').props.value).toBe('Loja Órfã');
+    expect(screen.getByLabelText('Endereço (opcional)').props.value).toBe('Rua A, 1');
+  });
+
   test("a team member installs for the owner, in a granted shop with the owner's company, and both dashboards show it", async () => {
     const dono = await novoUsuario(emailUnico('dono'));
     const membro = await novoUsuario(emailUnico('membro'));
@@ -246,6 +282,12 @@ describe('installing a freezer against the local stack', () => {
 
     await entrar(membro);
     const r = renderizarRotas(rotas, { initialUrl: '/config' });
+    // Opened before the membership is read, a picker offers neither the link nor the owner's line.
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    expect(screen.queryByText('Cadastrar nova loja')).toBeNull();
+    expect(screen.queryByText(AVISO_CRIACAO_PELO_DONO)).toBeNull();
+    await waitFor(() => expect(screen.getByText(AVISO_CRIACAO_PELO_DONO)).toBeTruthy(), espera);
+    fireEvent.press(screen.getByLabelText('Fechar'));
     const serial = serialNovo();
     await escolherPlaca(serial);
     fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
@@ -257,6 +299,7 @@ describe('installing a freezer against the local stack', () => {
     fireEvent.press(screen.getByLabelText('Empresa'));
     await waitFor(() => expect(screen.getByLabelText('Escolher empresa Rede do Dono')).toBeTruthy(), espera);
     expect(screen.queryByText('Cadastrar nova empresa')).toBeNull();
+    expect(screen.getByText(AVISO_CRIACAO_PELO_DONO)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Escolher empresa Rede do Dono'));
     digitar({ 'Nome do Freezer': 'Instalado Pelo Membro', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
     finalizar();
