@@ -172,6 +172,29 @@ describe('the board radar against the local broker', () => {
     expect(clientes).toHaveLength(1);
   });
 
+  test('a link lost after connecting says so and is not made again; the boards heard stay listed', async () => {
+    const dono = await novoUsuario(emailUnico('radar'));
+    await entrar(dono);
+    const { deps, clientes } = radarObservado();
+    abrir(deps);
+    await status('Radar ativo. Aguardando sinal das placas...');
+    const serial = serialNovo();
+    const b = await placa(serial, broker.porta);
+    await b.publicar(`vornex/${serial}`);
+    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+    await broker.parar();
+    try {
+      await status('Radar desconectado. Verifique a internet.');
+      expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy();
+    } finally {
+      await broker.iniciar();
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(clientes).toHaveLength(1);
+    expect(clientes[0].c.connected).toBe(false);
+    expect(screen.getByText('Radar desconectado. Verifique a internet.')).toBeTruthy();
+  });
+
   test('after the first board is heard the help box never returns', async () => {
     const dono = await novoUsuario(emailUnico('radar'));
     await entrar(dono);
