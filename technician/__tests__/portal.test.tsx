@@ -186,7 +186,7 @@ describe('starting an installation', () => {
     expect(mensagem).toBe('Você está a 602m do endereço da ordem.\n\nInstalação bloqueada. Entre em contato com o suporte para liberar.');
     expect(botoes!.map((b) => b.text)).toEqual(['OK']);
     expect(within(cartao(o)).getByText('⚠️ Localização incorreta (602m do endereço). Aguardando liberação do suporte.')).toBeTruthy();
-    expect(await guardada(o.id)).toMatchObject({ status: 'bloqueada_gps', distancia_metros: 602, janela_expira: null });
+    expect(await guardada(o.id)).toMatchObject({ status: 'bloqueada_gps', distancia_metros: 602, tecnico_lat: -23.5 + 0.00541, tecnico_lng: -46.6, janela_expira: null });
   });
 
   test('refused permission or no position writes nothing; an order without coordinates starts anywhere', async () => {
@@ -243,9 +243,25 @@ describe('assigning boards and concluding', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
     expect(alertas.ultimo('Atenção')?.[1]).toBe('Informe o nome do equipamento.');
     fireEvent.changeText(screen.getByLabelText('Nome do equipamento'), '  Vitrine 1 ');
-    fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
-
-    await waitFor(() => expect(alertas.ultimo('✅ Placa atribuída!')?.[1]).toBe('"  Vitrine 1 " foi registrada com sucesso para o cliente.'), espera);
+    mockLocal.posicao = { latitude: -23.5001, longitude: -46.6002 };
+    const pedidos = jest.mocked(pedirPermissaoLocalizacao).mock.calls.length;
+    const leituras = jest.mocked(posicaoAtual).mock.calls.length;
+    const chamadas = jest.spyOn(supabase, 'rpc');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
+      await waitFor(() => expect(alertas.ultimo('✅ Placa atribuída!')?.[1]).toBe('"  Vitrine 1 " foi registrada com sucesso para o cliente.'), espera);
+      // the id goes in lower case; the position is read, without asking, at the default accuracy
+      expect(chamadas.mock.calls.filter(([nome]) => nome === 'atribuir_placa_ao_cliente').map(([, a]) => a)).toEqual([
+        expect.objectContaining({ p_equipamento_id: placa.id, p_ordem_id: o.id, p_nome: 'Vitrine 1', p_tecnico_lat: -23.5001, p_tecnico_lng: -46.6002 }),
+      ]);
+    } finally {
+      chamadas.mockRestore();
+    }
+    expect(jest.mocked(pedirPermissaoLocalizacao).mock.calls.length).toBe(pedidos);
+    expect(jest.mocked(posicaoAtual).mock.calls.slice(leituras)).toEqual([['padrao']]);
+    expect(await semErro(servico().from('instalacoes_placas').select('equipamento_id, tecnico_lat, tecnico_lng').eq('ordem_id', o.id))).toEqual([
+      { equipamento_id: placa.id, tecnico_lat: -23.5001, tecnico_lng: -46.6002 },
+    ]);
     const ja = screen.getByLabelText('Placas já atribuídas');
     expect(within(ja).getByText('✅ JÁ ATRIBUÍDAS')).toBeTruthy();
     expect(within(ja).getByText(placa.serial)).toBeTruthy();
@@ -279,6 +295,34 @@ describe('assigning boards and concluding', () => {
     }
   });
 
+  test('closing the portal ends its radar session and its countdown', async () => {
+    const { tecnicoId, cliente } = await tecnicoComCliente();
+    await ordem(tecnicoId, cliente.id, { janelaEmS: 3600 });
+    const criados = jest.spyOn(mqtt, 'criarClienteMqtt');
+    const intervalos = jest.spyOn(global, 'setInterval');
+    const limpos = jest.spyOn(global, 'clearInterval');
+    try {
+      const app = await abrirPortal();
+      const placa = await placaNova();
+      await ouvirNoRadar(placa, [`vornex/${placa.serial}`]);
+      const radar = criados.mock.results[0].value as MqttClient;
+      expect(radar.connected).toBe(true);
+      // the countdown ticks every second; nothing else on the screen repeats at that pace
+      const porSegundo = intervalos.mock.calls.flatMap(([, ms], i) => (ms === 1000 ? [intervalos.mock.results[i].value] : []));
+      expect(porSegundo).toHaveLength(1);
+      const [contador] = porSegundo;
+      expect(limpos.mock.calls.map(([id]) => id)).not.toContain(contador);
+      app.unmount();
+      await waitFor(() => expect(radar.connected).toBe(false), espera);
+      expect(radar.disconnecting || radar.disconnected).toBe(true);
+      expect(limpos.mock.calls.map(([id]) => id)).toContain(contador);
+    } finally {
+      criados.mockRestore();
+      intervalos.mockRestore();
+      limpos.mockRestore();
+    }
+  });
+
   test('"Janela expirada" at 0 s closes the dialog and sends nothing', async () => {
     const { tecnicoId, cliente } = await tecnicoComCliente();
     const o = await ordem(tecnicoId, cliente.id, { janelaEmS: -60 });
@@ -288,9 +332,19 @@ describe('assigning boards and concluding', () => {
     await ouvirNoRadar(placa, [`vornex/${placa.serial}`]);
     fireEvent.press(screen.getByLabelText(`Atribuir ${placa.serial}`));
     fireEvent.changeText(screen.getByLabelText('Nome do equipamento'), 'Vitrine');
-    fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
-    expect(alertas.ultimo('Janela expirada')?.[1]).toBe('O tempo de instalação expirou. Contate o suporte para liberar.');
-    await semElemento(() => screen.queryByText('Configurar placa'));
+    const leituras = jest.mocked(posicaoAtual).mock.calls.length;
+    const chamadas = jest.spyOn(supabase, 'rpc');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
+      expect(alertas.ultimo('Janela expirada')?.[1]).toBe('O tempo de instalação expirou. Contate o suporte para liberar.');
+      await semElemento(() => screen.queryByText('Configurar placa'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(chamadas).not.toHaveBeenCalled();
+    } finally {
+      chamadas.mockRestore();
+    }
+    expect(jest.mocked(posicaoAtual).mock.calls.length).toBe(leituras);
+    expect(alertas.ultimo('Erro')).toBeUndefined();
     expect(await semErro(servico().from('equipamentos').select('id').eq('id', placa.id))).toEqual([]);
     expect(await semErro(servico().from('instalacoes_placas').select('id').eq('ordem_id', o.id))).toEqual([]);
   });
