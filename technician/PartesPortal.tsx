@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { InstalacaoPlaca, OrdemInstalacao } from '../core/types';
 import { BotaoDialogo, cores } from '../core/ui';
-import { corContagem, mensagemBloqueio, percentualPlacas, seloDoStatus, textoContagem } from './rules';
+import { corContagem, fundoDoSelo, mensagemBloqueio, percentualPlacas, seloDoStatus, textoContagem } from './rules';
 
 /** The portal's section headings stand in capital letters. */
 export function TituloSecao({ children }: { children: string }) {
@@ -28,7 +28,7 @@ export function CartaoOrdem(p: { ordem: OrdemInstalacao; podeIniciar: boolean; i
     <View style={estilos.cartao} accessibilityLabel={`Ordem ${cliente} ${o.loja_nome ?? ''}`.trim()}>
       <View style={estilos.linhaTopo}>
         <Text style={estilos.cliente}>{cliente}</Text>
-        <Text style={[estilos.selo, { color: selo.cor, backgroundColor: `${selo.cor}22` }]}>{selo.rotulo}</Text>
+        <Text style={[estilos.selo, { color: selo.cor, backgroundColor: fundoDoSelo(selo.cor) }]}>{selo.rotulo}</Text>
       </View>
       {o.loja_nome ? <Linha>🏪 {o.loja_nome}</Linha> : null}
       {o.loja_endereco ? <Linha>📍 {o.loja_endereco}</Linha> : null}

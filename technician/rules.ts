@@ -79,6 +79,13 @@ export function seloDoStatus(status: string): { rotulo: string; cor: string } {
   return (Object.prototype.hasOwnProperty.call(STATUS, status) && STATUS[status as StatusOrdem]) || { rotulo: status, cor: '#aaa' };
 }
 
+/** The badge's background: its colour at low opacity (short hex colours spelled out first). */
+export function fundoDoSelo(cor: string): string {
+  const curta = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(cor);
+  const longa = curta ? `#${curta[1]}${curta[1]}${curta[2]}${curta[2]}${curta[3]}${curta[3]}` : cor;
+  return `${longa}22`;
+}
+
 /** A blocked card's red line; none for the other statuses. */
 export function mensagemBloqueio(ordem: Pick<OrdemInstalacao, 'status' | 'distancia_metros'>): string | null {
   if (ordem.status === 'bloqueada_gps') {

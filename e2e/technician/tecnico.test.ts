@@ -71,7 +71,7 @@ test('the demo technician starts an order on site, assigns a board heard on the 
   const cartaoCentro = page.getByLabel('Ordem Marina Albuquerque Loja Centro', { exact: true }).filter({ hasText: 'Instalar nas vitrines do salão' });
   await page.getByText('SUAS ORDENS').waitFor({ timeout: 30_000 });
   await page.getByText('Carlos Ferreira').waitFor();
-  await page.getByText('⚠️ Localização incorreta (4072m do endereço). Aguardando liberação do suporte.').waitFor();
+  await page.getByText('⚠️ Localização incorreta (3977m do endereço). Aguardando liberação do suporte.').waitFor();
   await page.getByText('⏰ Janela de 3h expirada. Aguardando liberação do suporte.').waitFor();
   await foto(page, 'lista');
 

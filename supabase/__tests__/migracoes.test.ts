@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, chmodSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, chmodSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,6 @@ import pg from 'pg';
 import bcrypt from 'bcryptjs';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { readFileSync } from 'node:fs';
 import { applyDatabase, migrationFiles, seedFile } from '../../devstack/db/apply';
 import { startPostgres } from '../../devstack/db/cluster';
 import { asUser, attempt, claimsOf, loadFixture, startTestDatabase, type TestDatabase } from './helpers';
@@ -206,6 +205,12 @@ describe('demo data', () => {
     for (const s of ['pendente', 'bloqueada_gps', 'bloqueada_janela', 'concluida']) assert.ok(statuses.has(s), s);
     const pending = states.filter((s) => s.status === 'pendente');
     assert.deepEqual(new Set(pending.map((s) => s.com_posicao)), new Set([true, false]));
+    // a stored distance is the one the database's own check gives for the stored positions
+    const distancias = (await admin.query(
+      `select distancia_metros as guardada, round(private.distancia_metros(tecnico_lat, tecnico_lng, loja_lat, loja_lng))::int as calculada
+       from ordens_instalacao where distancia_metros is not null`)).rows;
+    assert.ok(distancias.length >= 2);
+    for (const d of distancias) assert.equal(d.guardada, d.calculada);
 
     const span = (await admin.query(
       `select count(distinct equipamento_id)::int as freezers,

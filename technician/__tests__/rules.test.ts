@@ -11,6 +11,7 @@ import {
   percentualPlacas,
   placasNaoAtribuidas,
   seloDoStatus,
+  fundoDoSelo,
   segundosAte,
   textoContagem,
 } from '../rules';
@@ -101,6 +102,14 @@ describe('order cards', () => {
     ['constructor', 'constructor', '#aaa'],
   ])('%p is labelled %p in %p', (status, rotulo, cor) => {
     expect(seloDoStatus(status)).toEqual({ rotulo, cor });
+  });
+
+  test.each([
+    ['#f1c40f', '#f1c40f22'],
+    ['#555', '#55555522'],
+    ['#aaa', '#aaaaaa22'],
+  ])('a badge coloured %p sits on %p', (cor, fundo) => {
+    expect(fundoDoSelo(cor)).toBe(fundo);
   });
 
   test.each([
