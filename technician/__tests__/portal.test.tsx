@@ -189,6 +189,20 @@ describe('starting an installation', () => {
     expect(await guardada(o.id)).toMatchObject({ status: 'bloqueada_gps', distancia_metros: 602, tecnico_lat: -23.5 + 0.00541, tecnico_lng: -46.6, janela_expira: null });
   });
 
+  test('a block the backend refuses still says the technician is too far, and the list shows the order as stored', async () => {
+    const { tecnicoId, cliente } = await tecnicoComCliente();
+    const o = await ordem(tecnicoId, cliente.id, LOJA);
+    await abrirPortal();
+    // cancelled by support after the list was read
+    await semErro(servico().from('ordens_instalacao').update({ status: 'cancelada' }).eq('id', o.id));
+    mockLocal.posicao = { latitude: -23.5 + 0.00541, longitude: -46.6 };
+    fireEvent.press(within(cartao(o)).getByText('▶ Iniciar instalação'));
+    await waitFor(() => expect(alertas.ultimo('⚠️ Localização incorreta')?.[1]).toBe('Você está a 602m do endereço da ordem.\n\nInstalação bloqueada. Entre em contato com o suporte para liberar.'), espera);
+    await semElemento(() => screen.queryByLabelText(`Ordem Cliente Teste ${o.loja_nome}`));
+    expect(screen.getByText('Nenhuma ordem de instalação atribuída.')).toBeTruthy();
+    expect(await guardada(o.id)).toMatchObject({ status: 'cancelada', tecnico_lat: null, distancia_metros: null });
+  });
+
   test('refused permission or no position writes nothing; an order without coordinates starts anywhere', async () => {
     const { tecnicoId, cliente } = await tecnicoComCliente();
     const o = await ordem(tecnicoId, cliente.id, { loja_lat: 0, loja_lng: -46.6 });
