@@ -138,6 +138,9 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
     retidas: 0,
   };
   const registro = new Registro(log, 10_000);
+  // Boards with no freezer publish all the time (a board waiting to be installed): each is named
+  // once, not every few seconds; the count of readings dropped stays in the statistics.
+  const semCadastroDitas = new Set<string>();
   const instante = relogioPorPlaca();
   const fila: Entrada[] = [];
   let primeiraEm = 0;
@@ -210,7 +213,12 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
         if (semCadastro.size > 0) {
           const n = linhas.filter((l) => semCadastro.has(l.equipamento_id)).length;
           stats.naoCadastradas += n;
-          registro.nota('nao-cadastrada', `leituras de placas sem freezer cadastrado descartadas (${[...semCadastro].slice(0, 5).join(', ')})`, n);
+          const novas = [...semCadastro].filter((id) => !semCadastroDitas.has(id));
+          if (novas.length > 0) {
+            if (semCadastroDitas.size > 10_000) semCadastroDitas.clear();
+            for (const id of novas) semCadastroDitas.add(id);
+            registro.nota('nao-cadastrada', `leituras de placas sem freezer cadastrado descartadas (${novas.slice(0, 5).join(', ')}${novas.length > 5 ? ', …' : ''})`, n);
+          }
         }
       }
       stats.lotes++;

@@ -121,6 +121,28 @@ describe('readings bridge', () => {
     await pub.endAsync();
   });
 
+  test('a board with no freezer is named in the log once however often it publishes; its readings are counted', async () => {
+    const linhas: string[] = [];
+    const ponte = await iniciarPonte(configuracao('ponte-sem-cadastro', { intervaloMs: 100 }), consultaDoServico(s.db), (l) => linhas.push(l));
+    const pub = await placas(['placa-sem-cadastro', 'outra-sem-cadastro']);
+    for (let i = 0; i < 3; i++) {
+      await pub.publishAsync('vornex/placa-sem-cadastro', '-3.5', { qos: 1 });
+      await ate(() => ponte.stats.naoCadastradas === i + 1);
+    }
+    await pub.publishAsync('vornex/outra-sem-cadastro', '-4', { qos: 1 });
+    await ate(() => ponte.stats.naoCadastradas === 4);
+    for (let i = 0; i < 2; i++) {
+      await pub.publishAsync('vornex/placa-sem-cadastro', '-3.5', { qos: 1 });
+      await ate(() => ponte.stats.naoCadastradas === 5 + i);
+    }
+    await ponte.fechar();
+    await pub.endAsync();
+    const ditas = (id: string) => linhas.filter((l) => l.includes(id));
+    assert.equal(ditas('placa-sem-cadastro').length, 1, linhas.join('\n'));
+    assert.equal(ditas('outra-sem-cadastro').length, 1, linhas.join('\n'));
+    assert.match(ditas('placa-sem-cadastro')[0], /sem freezer cadastrado descartadas/);
+  });
+
   test('the range of readings kept is a setting', async () => {
     const desde = new Date();
     const ponte = await iniciarPonte(configuracao('ponte-faixa', { faixa: { min: -30, max: 10 } }), consultaDoServico(s.db));
