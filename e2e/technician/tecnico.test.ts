@@ -140,3 +140,17 @@ test('the demo technician starts an order on site, assigns a board heard on the 
   const dono = await entrar('dono@demo.local', '/');
   await dono.page.getByLabel('Freezer VITRINE NOVA', { exact: true }).waitFor({ timeout: 30_000 });
 });
+
+test('in a browser that does not give its location, a start asks for it and changes nothing', async () => {
+  // The demo order without a shop position: only the permission stands in the way.
+  const semPosicao = '50000000-0000-4000-8000-000000000002';
+  const { page, contexto } = await entrar('tecnico@demo.local', '/tecnico');
+  await contexto.clearPermissions();
+  const cartao = page.getByLabel('Ordem Otávio Lemos Padaria Pão Quente', { exact: true });
+  await cartao.getByText('▶ Iniciar instalação').click();
+  await responderAlerta(page, 'Precisamos da sua localização para verificar o local de instalação.', 'OK');
+  await cartao.getByText('Pendente', { exact: true }).waitFor();
+  assert.equal(await page.getByLabel('Instalação em andamento', { exact: true }).count(), 0);
+  const [o] = await ler<Record<string, unknown>[]>(servico().from('ordens_instalacao').select('status, tecnico_lat, inicio_instalacao').eq('id', semPosicao));
+  assert.deepEqual(o, { status: 'pendente', tecnico_lat: null, inicio_instalacao: null });
+});
