@@ -6,7 +6,9 @@ export type OrigemDosDados = { tipo: 'banco'; url: string } | { tipo: 'api'; url
 
 export interface ConfiguracaoAcesso {
   dados: OrigemDosDados;
-  segredoJwt: string;
+  /** The project's JWT secret (HS256 tokens) and/or the address of its published signing keys. */
+  segredoJwt?: string;
+  jwksUrl?: string;
   segredoPlacas: string;
   servicos: ContaServico[];
   host: string;
@@ -28,7 +30,9 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
   const bancoUrl = a.opcional('ACESSO_BANCO_URL');
   const apiUrl = a.opcional('ACESSO_SUPABASE_URL');
   const chaveServico = a.opcional('ACESSO_CHAVE_SERVICO');
-  const segredoJwt = a.texto('ACESSO_SEGREDO_JWT');
+  // One of the two: a project signing with its JWT secret, or with key pairs it publishes.
+  const jwksUrl = a.opcional('ACESSO_JWKS_URL');
+  const segredoJwt = (jwksUrl ? a.opcional('ACESSO_SEGREDO_JWT') : a.texto('ACESSO_SEGREDO_JWT')) || undefined;
   const segredoPlacas = a.texto('ACESSO_SEGREDO_PLACAS');
   const ponte = { usuario: a.texto('ACESSO_PONTE_USUARIO'), senha: a.texto('ACESSO_PONTE_SENHA') };
   const cert = a.arquivo('ACESSO_TLS_CERT');
@@ -36,6 +40,7 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
   const c: ConfiguracaoAcesso = {
     dados: bancoUrl ? { tipo: 'banco', url: bancoUrl } : { tipo: 'api', url: apiUrl ?? '', chaveServico: chaveServico ?? '' },
     segredoJwt,
+    jwksUrl,
     segredoPlacas,
     servicos: [{ ...ponte, papel: 'ponte' }],
     host: a.texto('ACESSO_HOST', '127.0.0.1'),
@@ -47,6 +52,7 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
     maxClientes: a.numero('ACESSO_MAX_CLIENTES', PADRAO_SERVICO.maxClientes),
   };
   a.conferir();
+  if (jwksUrl && !/^https?:\/\//.test(jwksUrl)) throw new Error(`ACESSO_JWKS_URL não é um endereço http(s): ${jwksUrl}`);
   if (!bancoUrl && !(apiUrl && chaveServico)) throw new Error('defina ACESSO_BANCO_URL, ou ACESSO_SUPABASE_URL e ACESSO_CHAVE_SERVICO');
   if (segredoPlacas.length < 32) throw new Error('ACESSO_SEGREDO_PLACAS deve ter ao menos 32 caracteres');
   if (!!cert !== !!key) throw new Error('ACESSO_TLS_CERT e ACESSO_TLS_CHAVE vão juntos');

@@ -2,10 +2,11 @@
 // (their own accounts), and answers the rule for each subscription, publication and delivered
 // message from answers of the database that it keeps fresh every few seconds. The answers are
 // held in memory so that the check of a delivered message is a lookup.
+import type { JWTVerifyGetKey } from 'jose';
 import { chaveConfere, mesmoSegredo } from './chaves';
 import type { FonteAcesso } from './fonte';
 import { podeAssinar, podeOuvir, podePublicar, type Acesso, type Identidade } from './regra';
-import { lerTokenDeAcesso } from './token';
+import { ChavesIndisponiveis, lerTokenDeAcesso } from './token';
 
 export interface ContaServico {
   usuario: string;
@@ -15,8 +16,10 @@ export interface ContaServico {
 
 export interface OpcoesControle {
   fonte: FonteAcesso;
-  /** The backend's key for its access tokens. */
-  segredoJwt: string;
+  /** The project's JWT secret, for access tokens signed HS256. */
+  segredoJwt?: string;
+  /** The project's published signing keys, for access tokens signed with a key pair. */
+  jwks?: JWTVerifyGetKey;
   /** The fleet secret the boards' keys are derived from. */
   segredoPlacas: string;
   servicos: ContaServico[];
@@ -129,7 +132,14 @@ export function criarControleDeAcesso(o: OpcoesControle): ControleAcesso {
       if (!pareceToken(senha)) {
         return chaveConfere(o.segredoPlacas, usuario, senha) ? { ok: true, quem: { tipo: 'placa', serial: usuario.toLowerCase() } } : { ok: false, motivo: 'credenciais' };
       }
-      const sessao = await lerTokenDeAcesso(o.segredoJwt, senha, agora());
+      let sessao;
+      try {
+        sessao = await lerTokenDeAcesso({ segredo: o.segredoJwt, jwks: o.jwks }, senha, agora());
+      } catch (err) {
+        if (!(err instanceof ChavesIndisponiveis)) throw err;
+        log(`acesso ao broker: entrada recusada, as chaves do projeto não foram obtidas (${err.message})`);
+        return { ok: false, motivo: 'indisponivel' };
+      }
       if (!sessao) return { ok: false, motivo: 'credenciais' };
       try {
         if (cadastradas === null) await (primeiraCarga ??= lerCadastradas().finally(() => (primeiraCarga = null)));

@@ -8,6 +8,7 @@ import { configuracaoDoAcesso } from './configuracao';
 import { criarControleDeAcesso } from './controle';
 import { fonteApi, fonteSql, type FonteAcesso } from './fonte';
 import { iniciarServicoDeAcesso } from './servico';
+import { chavesPublicadas } from './token';
 
 async function main(): Promise<void> {
   const c = configuracaoDoAcesso();
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const controle = criarControleDeAcesso({
     fonte,
     segredoJwt: c.segredoJwt,
+    jwks: c.jwksUrl ? chavesPublicadas(c.jwksUrl) : undefined,
     segredoPlacas: c.segredoPlacas,
     servicos: c.servicos,
     intervaloMs: c.intervaloMs,

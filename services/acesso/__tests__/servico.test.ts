@@ -5,10 +5,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { SignJWT, decodeJwt } from 'jose';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, decodeJwt, exportJWK, generateKeyPair } from 'jose';
 import { DEMO, signedIn, testStack } from '../../../devstack/__tests__/helpers';
 import { criarControleDeAcesso, type ControleAcesso } from '../controle';
 import { fonteSql } from '../fonte';
+import { chavesPublicadas } from '../token';
 import { CABECALHO_SEGREDO, ROTAS, iniciarServicoDeAcesso, type ServidorAcesso } from '../servico';
 
 type T = Awaited<ReturnType<typeof testStack>>;
@@ -122,6 +125,99 @@ describe('signing in', () => {
       ['ponte-c', ponte.username, s.boardKey(ponte.username), false],
     ];
     for (const [id, usuario, senha, esperado] of casos) assert.equal(await entrar(id, usuario, senha), esperado, `${id} ${usuario}`);
+  });
+});
+
+describe('a project that signs its tokens with key pairs', () => {
+  /** A loopback stand-in of the project's published keys: what it answers is the test's to set. */
+  async function chavesDoProjeto() {
+    const par = await generateKeyPair('ES256');
+    const publica = { ...(await exportJWK(par.publicKey)), kid: 'chave-1', alg: 'ES256', use: 'sig' };
+    let resposta: { status: number; corpo: unknown } = { status: 200, corpo: { keys: [publica] } };
+    const http = createServer((_req, res) => {
+      res.writeHead(resposta.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(resposta.corpo));
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/auth/v1/.well-known/jwks.json`;
+    return {
+      par,
+      url,
+      responder: (status: number, corpo: unknown) => (resposta = { status, corpo }),
+      fechar: () => new Promise<void>((r) => http.close(() => r())),
+    };
+  }
+
+  const controleCom = (o: { segredoJwt?: string; jwksUrl: string }) =>
+    criarControleDeAcesso({
+      fonte: fonteSql(pool),
+      segredoJwt: o.segredoJwt,
+      jwks: chavesPublicadas(o.jwksUrl),
+      segredoPlacas: s.fleetSecret,
+      servicos: [],
+      intervaloMs: 200,
+    });
+
+  test('a token signed with a published key is let in; another key, an unpublished one or the secret alone is not, until the secret is set too', async () => {
+    const projeto = await chavesDoProjeto();
+    const soPares = controleCom({ jwksUrl: projeto.url });
+    const ambos = controleCom({ segredoJwt: s.jwtSecret, jwksUrl: projeto.url });
+    try {
+      const { token } = await tokenDe(DEMO.owner);
+      const claims = decodeJwt(token);
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const comPar = (chave: CryptoKey, kid: string, c: Record<string, unknown> = claims) =>
+        new SignJWT({ ...c, exp }).setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid }).sign(chave);
+      const outro = await generateKeyPair('ES256');
+      const casos: [string, string, boolean, boolean][] = [
+        // [case, token, let in by the key pairs alone, by key pairs and secret]
+        ['signed with the published key', await comPar(projeto.par.privateKey, 'chave-1'), true, true],
+        ['signed with another key under the published id', await comPar(outro.privateKey, 'chave-1'), false, false],
+        ['signed with a key the project never published', await comPar(outro.privateKey, 'chave-2'), false, false],
+        ['the public key re-signed with the published key', await comPar(projeto.par.privateKey, 'chave-1', { ...claims, role: 'anon', sub: undefined }), false, false],
+        ['signed with the JWT secret', token, false, true],
+      ];
+      for (const [caso, t, soPar, comSegredo] of casos) {
+        assert.equal((await soPares.autenticar(app(), t)).ok, soPar, `key pairs only: ${caso}`);
+        assert.equal((await ambos.autenticar(app(), t)).ok, comSegredo, `both: ${caso}`);
+      }
+    } finally {
+      soPares.fechar();
+      ambos.fechar();
+      await projeto.fechar();
+    }
+  });
+
+  test('keys that cannot be fetched refuse the sign-in as a failure of the service, not of the credentials', async () => {
+    const projeto = await chavesDoProjeto();
+    const { token } = await tokenDe(DEMO.owner);
+    const t = await new SignJWT({ ...decodeJwt(token), exp: Math.floor(Date.now() / 1000) + 600 })
+      .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: 'chave-1' })
+      .sign(projeto.par.privateKey);
+    // nobody listening
+    await projeto.fechar();
+    const fechado = controleCom({ jwksUrl: projeto.url });
+    try {
+      assert.deepEqual(await fechado.autenticar(app(), t), { ok: false, motivo: 'indisponivel' });
+    } finally {
+      fechado.fechar();
+    }
+    // answering, but not with the keys
+    const outro = await chavesDoProjeto();
+    outro.responder(500, { erro: 'fora do ar' });
+    const quebrado = controleCom({ jwksUrl: outro.url });
+    try {
+      const t2 = await new SignJWT({ ...decodeJwt(token), exp: Math.floor(Date.now() / 1000) + 600 })
+        .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: 'chave-1' })
+        .sign(outro.par.privateKey);
+      assert.deepEqual(await quebrado.autenticar(app(), t2), { ok: false, motivo: 'indisponivel' });
+      outro.responder(200, { keys: [{ ...(await exportJWK(outro.par.publicKey)), kid: 'chave-1', alg: 'ES256', use: 'sig' }] });
+      // once they answer, the next sign-in fetches them
+      await ate(async () => (await quebrado.autenticar(app(), t2)).ok, 'keys fetched again');
+    } finally {
+      quebrado.fechar();
+      await outro.fechar();
+    }
   });
 });
 
