@@ -62,6 +62,24 @@ const segundos = (s: number) => act(() => jest.advanceTimersByTime(s * 1000));
 const ajuda = () => screen.queryByText('Não encontramos sua placa');
 const status = (texto: string) => ate(() => expect(screen.getByText(texto)).toBeTruthy());
 
+/** A new owner signed in, on the installation screen with its radar connected. */
+async function radarAtivo() {
+  await entrar(await novoUsuario(emailUnico('radar')));
+  const observado = radarObservado();
+  abrir(observado.deps);
+  await status('Radar ativo. Aguardando sinal das placas...');
+  return observado;
+}
+
+/** A board no freezer holds publishes a reading, and the radar lists it. */
+async function placaOuvida(): Promise<string> {
+  const serial = serialNovo();
+  const b = await placa(serial, broker.porta);
+  await b.publicar(`vornex/${serial}`);
+  await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+  return serial;
+}
+
 async function portaFechada(): Promise<number> {
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
@@ -173,15 +191,8 @@ describe('the board radar against the local broker', () => {
   });
 
   test('a link lost after connecting says so and is not made again; the boards heard stay listed', async () => {
-    const dono = await novoUsuario(emailUnico('radar'));
-    await entrar(dono);
-    const { deps, clientes } = radarObservado();
-    abrir(deps);
-    await status('Radar ativo. Aguardando sinal das placas...');
-    const serial = serialNovo();
-    const b = await placa(serial, broker.porta);
-    await b.publicar(`vornex/${serial}`);
-    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+    const { clientes } = await radarAtivo();
+    const serial = await placaOuvida();
     await broker.parar();
     try {
       await status('Radar desconectado. Verifique a internet.');
@@ -196,31 +207,18 @@ describe('the board radar against the local broker', () => {
   });
 
   test('after the first board is heard the help box never returns', async () => {
-    const dono = await novoUsuario(emailUnico('radar'));
-    await entrar(dono);
-    abrir();
-    await status('Radar ativo. Aguardando sinal das placas...');
+    await radarAtivo();
     segundos(25);
     expect(ajuda()).toBeTruthy();
-    const serial = serialNovo();
-    const b = await placa(serial, broker.porta);
-    await b.publicar(`vornex/${serial}`);
-    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+    await placaOuvida();
     expect(ajuda()).toBeNull();
     segundos(120);
     expect(ajuda()).toBeNull();
   });
 
   test('leaving the screen closes its session; coming back starts afresh with a new one', async () => {
-    const dono = await novoUsuario(emailUnico('radar'));
-    await entrar(dono);
-    const { deps, clientes } = radarObservado();
-    abrir(deps);
-    await status('Radar ativo. Aguardando sinal das placas...');
-    const serial = serialNovo();
-    const b = await placa(serial, broker.porta);
-    await b.publicar(`vornex/${serial}`);
-    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+    const { clientes } = await radarAtivo();
+    await placaOuvida();
 
     fireEvent.press(screen.getByLabelText('Voltar'));
     await ate(() => expect(screen.getByText('Abrir instalação')).toBeTruthy());
@@ -240,11 +238,7 @@ describe('the board radar against the local broker', () => {
   });
 
   test('after the session\'s token is renewed, the next visit signs in with the new token and still hears boards', async () => {
-    const dono = await novoUsuario(emailUnico('radar'));
-    await entrar(dono);
-    const { deps, clientes } = radarObservado();
-    abrir(deps);
-    await status('Radar ativo. Aguardando sinal das placas...');
+    const { clientes } = await radarAtivo();
     const t1 = (await supabase.auth.getSession()).data.session!.access_token;
     expect(clientes[0].o.senha).toBe(t1);
     fireEvent.press(screen.getByLabelText('Voltar'));
@@ -260,9 +254,6 @@ describe('the board radar against the local broker', () => {
     await status('Radar ativo. Aguardando sinal das placas...');
     expect(clientes[1].o.senha).toBe(t2);
     expect(broker.entradas.slice(entradas).map((e) => [e.senha, e.ok])).toEqual([[resumoDaSenha(t2), true]]);
-    const serial = serialNovo();
-    const b = await placa(serial, broker.porta);
-    await b.publicar(`vornex/${serial}`);
-    await ate(() => expect(screen.getByText(`Serial: ${serial}`)).toBeTruthy());
+    await placaOuvida();
   });
 });

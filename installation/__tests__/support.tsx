@@ -5,6 +5,7 @@ import { useNavegacao } from '../../core/navigation';
 import { supabase } from '../../core/supabase';
 import { credenciaisDePlaca, semErro, servico } from '../../test-support/backend';
 import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { fingirSo } from '../../test-support/relogio';
 
 export const espera = { timeout: 10000 };
 /** A serial no freezer has: the broker lets every signed-in user hear it. */
@@ -47,25 +48,7 @@ export async function placa(serial: string, porta?: number) {
 }
 
 /** Fakes only the repeating timers (the search counter): the network keeps the real clock. */
-export function soIntervalosFalsos() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+export const soIntervalosFalsos = () => fingirSo('setInterval', 'clearInterval');
 
 export async function freezer(id: string) {
   const [l] = await semErro(servico().from('equipamentos').select('*').eq('id', id));

@@ -12,6 +12,7 @@ import { credenciaisDePlaca, emailUnico, novoUsuario, semErro, servico } from '.
 import { clienteDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
+import { fingirSo } from '../../test-support/relogio';
 
 const rotas = { index: App, login: Login };
 const espera = { timeout: 10000 };
@@ -392,25 +393,6 @@ describe('live dashboard against the local stack', () => {
 });
 
 describe('what the dashboard must never get wrong', () => {
-  // Only the clock is faked: the backend, the broker and the screen's timers keep real time.
-  const SO_O_RELOGIO: Parameters<typeof jest.useFakeTimers>[0] = {
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  };
   afterEach(() => jest.useRealTimers());
 
   test('a board silent for more than 90 s shows "SEM SINAL · {hora}" and is live again on its next reading', async () => {
@@ -424,7 +406,8 @@ describe('what the dashboard must never get wrong', () => {
     await waitFor(() => expect(within(sinal()).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy(), espera);
     const hora = /AO VIVO · (\d\d:\d\d:\d\d)/.exec(textoDaTela())![1];
 
-    jest.useFakeTimers(SO_O_RELOGIO);
+    // only the clock: the backend, the broker and the screen's timers keep real time
+    fingirSo('Date');
     jest.setSystemTime(Date.now() + 87_000);
     // still inside the limit after the next tick
     await new Promise((r) => setTimeout(r, 1200));
