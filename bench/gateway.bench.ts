@@ -2,15 +2,12 @@
 // directly on PostgreSQL in the same run. Writes bench/gateway-result.md.
 //
 //   node --import tsx bench/gateway.bench.ts [--freezers 300] [--readings 1000000] [--seconds 10] [--concurrency 16]
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { cpus, tmpdir, totalmem } from 'node:os';
-import { join, resolve } from 'node:path';
+import { cpus, totalmem } from 'node:os';
+import { resolve } from 'node:path';
 import pg from 'pg';
-import { removeDataFolder } from '../devstack/db/database';
-import { freePort } from '../devstack/db/free-port';
-import { loadSettings } from '../devstack/settings';
-import { startStack, ensureNodeWebSocket } from '../devstack/stack';
+import { pilhaDeBench } from './pilha';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -84,11 +81,8 @@ async function gatewayLoad(o: { ca: string; port: number; ids: string[]; headers
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-'));
-  chmodSync(dir, 0o755);
-  await ensureNodeWebSocket();
-  const settings = { ...loadSettings({} as NodeJS.ProcessEnv), dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
+  const pilha = await pilhaDeBench();
+  const { stack, settings } = pilha;
   try {
     const admin = stack.db.admin;
     console.log(`loading ${FREEZERS} freezers and ${READINGS} readings...`);
@@ -190,8 +184,7 @@ ${plan}
     writeFileSync(resolve(__dirname, 'gateway-result.md'), md);
     console.log(md);
   } finally {
-    await stack.stop();
-    removeDataFolder(dir);
+    await pilha.parar();
   }
 }
 

@@ -6,9 +6,9 @@
 //
 //   node --import tsx bench/report.bench.ts [--days 30] [--every 10]
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { resolve } from 'node:path';
 import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import type { Database, Equipamento } from '../core/types';
@@ -125,15 +125,10 @@ async function printTimes(freezer: Equipamento): Promise<{ rows: number; htmlByt
 }
 
 async function main() {
-  const { removeDataFolder } = await import('../devstack/db/database');
-  const { freePort } = await import('../devstack/db/free-port');
-  const { loadSettings } = await import('../devstack/settings');
-  const { startStack, ensureNodeWebSocket } = await import('../devstack/stack');
-  const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-'));
-  chmodSync(dir, 0o755);
-  await ensureNodeWebSocket();
-  const settings = { ...loadSettings({} as NodeJS.ProcessEnv), dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
+  // loaded here, not at the top: the --client child does not start a stack
+  const { pilhaDeBench } = await import('./pilha');
+  const pilha = await pilhaDeBench();
+  const { stack, settings } = pilha;
   try {
     const admin = stack.db.admin;
     const n = Math.round((DAYS * 86_400) / EVERY_S);
@@ -196,8 +191,7 @@ ${prints.map((p) => `| ${p.rows} | ${kb(p.htmlBytes)} | ${p.ms.toFixed(0)} | ${k
     writeFileSync(resolve(__dirname, 'report-result.json'), JSON.stringify({ rows, prints }, null, 2) + '\n');
     console.log(md);
   } finally {
-    await stack.stop();
-    removeDataFolder(dir);
+    await pilha.parar();
   }
 }
 
