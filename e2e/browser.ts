@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 
 // Debian's chromium, or whatever CHROMIUM_PATH points to. Never a downloaded browser build.
 export function findChromium(): string {
@@ -38,3 +38,6 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     args: [...QUIET_FLAGS, ...(options.args ?? [])],
   });
 }
+
+/** A phone-sized page that trusts the local stack's certificate (made by its own authority). */
+export const TELA_DE_CELULAR: BrowserContextOptions = { ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } };

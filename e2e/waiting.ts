@@ -23,3 +23,8 @@ export async function responderAlerta(page: Page, texto: string | RegExp, botao:
   await alerta.getByRole('button', { name: botao, exact: true }).click();
   await alerta.getByText(texto).waitFor({ state: 'detached' });
 }
+
+/** Waits for the app to be on `caminho` (a route change is no page load: polled). */
+export function naRota(page: Page, caminho: string) {
+  return page.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout: 45_000 });
+}

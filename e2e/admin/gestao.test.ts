@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate, responderAlerta } from '../waiting';
 
@@ -47,7 +47,7 @@ before(async () => {
   await ensureNodeWebSocket();
   sistema = await iniciarSistema(['--sem-placas']);
   browser = await launchBrowser();
-  contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
   await page.goto(`${sistema.endereco}/login`);
   await page.getByPlaceholder('E-mail do Cliente').fill('admin@demo.local');
@@ -131,7 +131,7 @@ test('the freezer tab: a freezer added for the demo owner, edited, seen on the o
   assert.deepEqual([editada.temp_min, editada.temp_max, editada.delta_alerta], [-24.5, -18, 2]);
 
   // the demo owner's own dashboard lists it
-  const dono = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  const dono = await browser.newContext(TELA_DE_CELULAR);
   try {
     const p = await dono.newPage();
     await p.goto(`${sistema.endereco}/login`);

@@ -5,10 +5,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { corParaCodigo } from '../../installation/rules';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ler, servicoDo } from '../servico';
-import { responderAlerta } from '../waiting';
+import { naRota, responderAlerta } from '../waiting';
 
 // A newcomer on `npm start`'s stack signs up, opens "Instalar Novo Freezer", sees the Wi-Fi help
 // while the broker cannot be reached, then the simulated boards that no freezer has on the
@@ -26,14 +26,12 @@ async function foto(nome: string) {
   await page.screenshot({ path: join(ARTEFATOS, `config-${nome}.png`), fullPage: true });
 }
 
-const naRota = (caminho: string) => page.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout: 45_000 });
-
 before(async () => {
   mkdirSync(ARTEFATOS, { recursive: true });
   await ensureNodeWebSocket();
   sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '2' });
   browser = await launchBrowser();
-  contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
 });
 
@@ -53,13 +51,13 @@ test('a new owner installs a board found by the radar and sees it live on the da
   await responderAlerta(page, 'Conta criada! Já pode fazer login.', 'OK');
   await page.getByText('Já tem uma conta? Faça Login').click();
   await page.getByText('Entrar no Sistema', { exact: true }).click();
-  await naRota('/');
+  await naRota(page, '/');
 
   // Without a network the radar keeps searching and the help box comes after 20 s.
   await page.getByText('Instalar Novo Freezer', { exact: true }).waitFor({ timeout: 30_000 });
   await contexto.setOffline(true);
   await page.getByText('Instalar Novo Freezer', { exact: true }).click();
-  await naRota('/config');
+  await naRota(page, '/config');
   await page.getByText('Buscando placas na rede...', { exact: true }).waitFor();
   await page.getByText('Não encontramos sua placa', { exact: true }).waitFor({ timeout: 25_000 });
   assert.equal(await page.getByText('Buscando placas na rede...', { exact: true }).count(), 1);
@@ -71,9 +69,9 @@ test('a new owner installs a board found by the radar and sees it live on the da
 
   // Back, and in again: a new session hears the boards that no freezer has.
   await page.getByLabel('Voltar', { exact: true }).click();
-  await naRota('/');
+  await naRota(page, '/');
   await page.getByText('Instalar Novo Freezer', { exact: true }).click();
-  await naRota('/config');
+  await naRota(page, '/config');
   const entrada = page.getByText(/^Serial: /).first();
   await entrada.waitFor({ timeout: 30_000 });
   await page.getByText('Placas encontradas!', { exact: true }).waitFor();
@@ -119,7 +117,7 @@ test('a new owner installs a board found by the radar and sees it live on the da
   await foto('formulario');
   await page.getByLabel('Finalizar Instalação', { exact: true }).click();
   await responderAlerta(page, 'Equipamento salvo com sucesso!', 'OK');
-  await naRota('/');
+  await naRota(page, '/');
 
   const data = await ler<Record<string, unknown> & { codigo: string; cor: string }>(
     servicoDo(sistema).from('equipamentos').select('*, lojas(nome, endereco)').eq('id', serial).single(),

@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate } from '../waiting';
 
@@ -43,7 +43,7 @@ before(async () => {
   await ensureNodeWebSocket();
   sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '1' });
   browser = await launchBrowser();
-  contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
   await page.goto(`${sistema.endereco}/login`);
   await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatarUmaDecimal } from '../../core/numbers';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 
 // The demo owner's report of a freezer with a day of readings, on `npm start`'s stack without the
@@ -34,7 +34,7 @@ before(async () => {
   await ensureNodeWebSocket();
   sistema = await iniciarSistema(['--sem-placas']);
   browser = await launchBrowser();
-  contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
 });
 

@@ -6,9 +6,9 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { fetchTrusting } from '../../devstack/trusted-fetch';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
-import { ate, responderAlerta } from '../waiting';
+import { ate, naRota, responderAlerta } from '../waiting';
 
 // The demo owner's team on `npm start`'s stack: a member created with a shop and two switches,
 // given a second shop, a switch turned, the first shop's access and then the member removed; a
@@ -46,13 +46,9 @@ async function foto(p: Page, nome: string) {
 
 const responder = responderAlerta;
 
-/** Polled on a timer: a page busy with animation frames still answers. */
-function naRota(p: Page, caminho: string) {
-  return p.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout: 45_000 });
-}
 
 async function entrar(email: string, senha: string): Promise<Page> {
-  const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 430, height: 900 } });
+  const contexto = await browser.newContext(TELA_DE_CELULAR);
   contextos.push(contexto);
   const p = await contexto.newPage();
   p.on('requestfailed', (r) => console.log('FAILED', r.method(), r.url(), r.failure()?.errorText));

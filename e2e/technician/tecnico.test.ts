@@ -4,10 +4,10 @@ import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { launchBrowser } from '../browser';
+import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ler, servicoDo } from '../servico';
-import { ate, responderAlerta } from '../waiting';
+import { ate, naRota, responderAlerta } from '../waiting';
 
 // The demo technician on `npm start`'s stack: a start from 5 km away is blocked, support releases
 // the order, the start from 100 m away opens the window, a simulated board heard on the radar is
@@ -31,14 +31,9 @@ async function foto(p: Page, nome: string) {
   await p.screenshot({ path: join(ARTEFATOS, `tecnico-${nome}.png`), fullPage: true });
 }
 
-function naRota(p: Page, caminho: string) {
-  return p.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout: 45_000 });
-}
-
 async function entrar(email: string, destino: string, geolocation?: { latitude: number; longitude: number }): Promise<{ page: Page; contexto: BrowserContext }> {
   const contexto = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 430, height: 900 },
+    ...TELA_DE_CELULAR,
     ...(geolocation ? { permissions: ['geolocation'], geolocation } : {}),
   });
   contextos.push(contexto);
