@@ -1,6 +1,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { escutarEstadoApp } from '../platform/appState';
 import { armazenamento, type ArmazenamentoChaveValor } from '../platform/storage';
+import { mensagemDoBackend } from './errors';
 import { configuracoes } from './settings';
 import type { Database } from './types';
 
@@ -45,4 +46,17 @@ export function vincularRenovacaoAoPrimeiroPlano(cliente: ClienteBackend): () =>
 export async function sessaoAtual(cliente: ClienteBackend): Promise<Session | null> {
   const { data } = await cliente.auth.getSession();
   return data.session;
+}
+
+/**
+ * Signs out. Answers why it could not, or null: the sign-in service keeps the session on this
+ * device when it cannot be reached, so a screen that moved on would leave the user signed in.
+ */
+export async function encerrarSessao(cliente: ClienteBackend): Promise<string | null> {
+  try {
+    const { error } = await cliente.auth.signOut();
+    return error ? mensagemDoBackend(error) : null;
+  } catch (e) {
+    return mensagemDoBackend(e);
+  }
 }

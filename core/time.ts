@@ -1,7 +1,8 @@
 // Times shown to people are the phone's local time with two-digit fields;
 // times sent to the backend are UTC ISO-8601 with milliseconds and "Z".
 
-const dois = (n: number) => String(n).padStart(2, '0');
+/** A number as at least two digits. */
+export const dois = (n: number) => String(n).padStart(2, '0');
 
 /** HH:MM in the device's local time. */
 export function horaMinuto(data: Date): string {

@@ -7,12 +7,15 @@ export type RespostaEscrita = { error: unknown; data?: unknown };
  * refused, could not reach the backend, or reached no row (row security hid it, or it is gone),
  * and null when it was stored.
  */
-export async function gravarLinhas(escrita: PromiseLike<RespostaEscrita>, semLinha: string): Promise<string | null> {
+export async function gravarLinhas(escrita: PromiseLike<RespostaEscrita>, semLinha: string | null): Promise<string | null> {
   try {
     const { error, data } = await escrita;
     if (error) return mensagemDoBackend(error);
-    return Array.isArray(data) && data.length === 0 ? semLinha : null;
+    return semLinha !== null && Array.isArray(data) && data.length === 0 ? semLinha : null;
   } catch (e) {
     return mensagemDoBackend(e);
   }
 }
+
+/** A write that returns no rows (an upsert, a procedure): the text to show when it was refused or could not reach the backend, null when it was stored. */
+export const gravarEscrita = (escrita: PromiseLike<RespostaEscrita>): Promise<string | null> => gravarLinhas(escrita, null);

@@ -106,6 +106,8 @@ export default function ConfigScreen() {
     salvar: () => void salvar(),
   };
 
+  const podeCriar = membro === null ? null : !membro;
+
   return (
     <View style={estilos.tela}>
       <ScrollView contentContainerStyle={estilos.conteudo} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
@@ -138,7 +140,7 @@ export default function ConfigScreen() {
           setLojaSelecionada(l);
           setSeletorLojaAberto(false);
         }}
-        podeCriar={membro === null ? null : !membro}
+        podeCriar={podeCriar}
         textoLink="Cadastrar nova loja"
         criando={criandoLoja}
         setCriando={setCriandoLoja}
@@ -163,7 +165,7 @@ export default function ConfigScreen() {
           setEmpresaSelecionada(e);
           setSeletorEmpresaAberto(false);
         }}
-        podeCriar={membro === null ? null : !membro}
+        podeCriar={podeCriar}
         textoLink="Cadastrar nova empresa"
         criando={criandoEmpresa}
         setCriando={setCriandoEmpresa}

@@ -11,6 +11,7 @@ import type { Navegacao } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { Empresa, Equipamento, Loja } from '../core/types';
+import { gravarEscrita } from '../core/writes';
 import type { BotaoAlerta } from '../platform/alerts';
 import { abrirConfiguracoesWifi } from '../platform/wifi';
 import { CODIGO_PADRAO, corParaCodigo, idDoEquipamento, MENSAGEM_WIFI_FALHOU, verificarFormulario, type CamposFormulario } from './rules';
@@ -154,7 +155,7 @@ async function proximoCodigo(supabase: ClienteBackend): Promise<string> {
 }
 
 /** "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/"). */
-export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao, setSalvando: (v: boolean) => void = () => undefined): Promise<boolean> {
+export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao, setSalvando: (v: boolean) => void): Promise<boolean> {
   const verificacao = verificarFormulario({ ...f, lojaEscolhida: f.lojaSelecionada !== null });
   if (!verificacao.ok) {
     ctx.alertar(verificacao.aviso.titulo, verificacao.aviso.mensagem);
@@ -164,6 +165,9 @@ export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioI
   setSalvando(true);
   try {
     return await gravarInstalacao(ctx, f, verificacao);
+  } catch (e) {
+    ctx.alertar('Erro no Servidor', mensagemDoBackend(e));
+    return false;
   } finally {
     setSalvando(false);
   }
@@ -178,7 +182,7 @@ async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao
   }
   const id = idDoEquipamento(f.serialPlaca);
   // A failed read counts as no record.
-  const { data: existente } = await ctx.supabase.from('equipamentos').select('codigo, cor').eq('id', id).limit(1).maybeSingle();
+  const { data: existente } = await ctx.supabase.from('equipamentos').select('codigo, cor').eq('id', id).maybeSingle();
   const codigo = typeof existente?.codigo === 'string' && existente.codigo !== '' ? existente.codigo : await proximoCodigo(ctx.supabase);
   const cor = existente && existente.cor != null ? existente.cor : corParaCodigo(codigo);
   const linha: Omit<Equipamento, 'modo' | 'abastecimento_ate' | 'desgelo_ate'> = {
@@ -195,14 +199,9 @@ async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao
     frost_free: f.frostFree,
     loja_id: f.lojaSelecionada!.id,
   };
-  let erro: unknown = null;
-  try {
-    ({ error: erro } = await ctx.supabase.from('equipamentos').upsert(linha, { onConflict: 'id' }));
-  } catch (e) {
-    erro = e;
-  }
+  const erro = await gravarEscrita(ctx.supabase.from('equipamentos').upsert(linha, { onConflict: 'id' }));
   if (erro) {
-    ctx.alertar('Erro no Servidor', mensagemDoBackend(erro));
+    ctx.alertar('Erro no Servidor', erro);
     return false;
   }
   ctx.alertar('Sucesso', 'Equipamento salvo com sucesso!');

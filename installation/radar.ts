@@ -1,68 +1,7 @@
-// The installation radar's broker session: one per visit of the screen, never reconnected. A
-// `close` before `connect` is a failed attempt and changes nothing on the screen; a `close` after
-// it is a lost link; a close the screen asked for itself is neither.
+// The installation radar's broker session: one per visit of the screen, never reconnected.
+import { iniciarSessaoRadar, type DependenciasRadar, type OuvinteRadar, type SessaoRadar } from '../telemetry/sessaoRadar';
+import { idClienteRadar } from '../telemetry/topics';
 
-import type { MqttClient, OpcoesClienteMqtt } from '../platform/mqtt';
-import type { DestinoBroker } from '../telemetry/linkPainel';
-import { idClienteRadar, TOPICO_ASSINATURA } from '../telemetry/topics';
+export type { DependenciasRadar, OuvinteRadar, SessaoRadar } from '../telemetry/sessaoRadar';
 
-export interface OuvinteRadar {
-  conectou(): void;
-  perdeuConexao(): void;
-  mensagem(topico: string): void;
-}
-
-export interface DependenciasRadar {
-  /** Where and as whom, read at this attempt; a failure counts as a failed attempt. */
-  destino(): Promise<DestinoBroker>;
-  aleatorio(): number;
-  criarCliente(o: OpcoesClienteMqtt): MqttClient;
-}
-
-export interface SessaoRadar {
-  /** Ends the session (the screen closed); nothing it does afterwards reaches the listener. */
-  encerrar(): void;
-}
-
-/** `iniciarRadarMQTT`: opens the session and returns at once. */
-export function iniciarRadarMQTT(d: DependenciasRadar, ouvinte: OuvinteRadar): SessaoRadar {
-  let encerrada = false;
-  let cliente: MqttClient | null = null;
-  let conectado = false;
-
-  void (async () => {
-    let destino: DestinoBroker;
-    try {
-      destino = await d.destino();
-    } catch {
-      return;
-    }
-    if (encerrada) return;
-    const c = d.criarCliente({ ...destino, clientId: idClienteRadar(d.aleatorio()) });
-    cliente = c;
-    c.on('close', () => {
-      if (encerrada || !conectado) return;
-      conectado = false;
-      ouvinte.perdeuConexao();
-    });
-    // A refused sign-in or a broken socket ends in `close`; without a listener an `error` is thrown.
-    c.on('error', () => undefined);
-    c.on('message', (topico) => {
-      if (!encerrada) ouvinte.mensagem(topico);
-    });
-    c.on('connect', () => {
-      if (encerrada) return;
-      conectado = true;
-      ouvinte.conectou();
-      c.subscribe(TOPICO_ASSINATURA);
-    });
-  })();
-
-  return {
-    encerrar() {
-      if (encerrada) return;
-      encerrada = true;
-      cliente?.end(true);
-    },
-  };
-}
+export const iniciarRadarMQTT = (d: DependenciasRadar, ouvinte: OuvinteRadar): SessaoRadar => iniciarSessaoRadar(d, { idCliente: idClienteRadar }, ouvinte);

@@ -3,7 +3,7 @@
 
 import { lerTemperaturaDigitada } from '../core/numbers';
 import { paletaCores, type CorPaleta } from '../core/palette';
-import { MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
+import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
 
 export { serialDoTopico } from '../telemetry/topics';
 export { paletaCores };
@@ -91,16 +91,16 @@ export function verificarFormulario(c: CamposFormulario): Verificacao {
   }
   if (!c.lojaEscolhida) return { ok: false, aviso: { titulo: 'Atenção', mensagem: 'Selecione ou crie uma loja para este freezer.' } };
   // A text with no leading number ("-" alone, which the numeric keyboard allows) would reach the
-  // backend as no value at all.
+  // backend as no value at all; so would one too large for a number ("1e999" reads as Infinity).
+  const numeros = { tempMin: NaN, tempMax: NaN, delta: NaN };
   for (const [campo, rotulo] of CAMPOS_NUMERICOS) {
-    if (Number.isNaN(lerTemperaturaDigitada(c[campo]))) {
+    numeros[campo] = lerTemperaturaDigitada(c[campo]);
+    if (!Number.isFinite(numeros[campo])) {
       return { ok: false, aviso: { titulo: TITULO_AJUSTE_INVALIDO, mensagem: `O campo "${rotulo}" precisa de um número.` } };
     }
   }
-  const temp_min = lerTemperaturaDigitada(c.tempMin);
-  const temp_max = lerTemperaturaDigitada(c.tempMax);
-  if (temp_min >= temp_max) return { ok: false, aviso: { titulo: TITULO_AJUSTE_INVALIDO, mensagem: MENSAGEM_AJUSTE_INVALIDO } };
-  return { ok: true, temp_min, temp_max, delta_alerta: lerTemperaturaDigitada(c.delta) };
+  if (!ajustesCoerentes(numeros.tempMin, numeros.tempMax)) return { ok: false, aviso: { titulo: TITULO_AJUSTE_INVALIDO, mensagem: MENSAGEM_AJUSTE_INVALIDO } };
+  return { ok: true, temp_min: numeros.tempMin, temp_max: numeros.tempMax, delta_alerta: numeros.delta };
 }
 
 /** The stored id: the serial trimmed and in lower case. */

@@ -5,7 +5,7 @@ import { configurarNotificacoes } from '../accounts/notifications';
 import { modoAdmin as emModoAdmin } from '../accounts/permissions';
 import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
-import { supabase } from '../core/supabase';
+import { encerrarSessao, supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
@@ -207,7 +207,11 @@ export default function App() {
   }));
 
   async function fazerLogout() {
-    await supabase.auth.signOut();
+    const erro = await encerrarSessao(supabase);
+    if (erro) {
+      mostrarAlerta('Erro', erro);
+      return;
+    }
     navegacao.replace('/login');
   }
   // Stable for the screen's life, so that the parts around the list redraw only for their own data.

@@ -15,8 +15,9 @@ export async function pedirPermissaoLocalizacao(): Promise<boolean> {
   } catch {
     // no Permissions API: fall through to reading
   }
+  // Only the answer to the question matters: a position already known will do.
   try {
-    await posicaoAtual('padrao');
+    await lerPosicao({ enableHighAccuracy: false, timeout: 20_000, maximumAge: Infinity });
     return true;
   } catch (e) {
     return !(e && typeof e === 'object' && (e as GeolocationPositionError).code === 1);
@@ -24,13 +25,13 @@ export async function pedirPermissaoLocalizacao(): Promise<boolean> {
 }
 
 export function posicaoAtual(precisao: 'alta' | 'padrao'): Promise<Posicao> {
+  return lerPosicao({ enableHighAccuracy: precisao === 'alta', timeout: 20_000, maximumAge: 0 });
+}
+
+function lerPosicao(opcoes: PositionOptions): Promise<Posicao> {
   return new Promise((resolve, reject) => {
     const geo = globalThis.navigator?.geolocation;
     if (!geo) return reject(new Error('geolocalização indisponível'));
-    geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      reject,
-      { enableHighAccuracy: precisao === 'alta', timeout: 20_000, maximumAge: 0 },
-    );
+    geo.getCurrentPosition((p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }), reject, opcoes);
   });
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { InstalacaoPlaca, OrdemInstalacao } from '../core/types';
 import { BotaoDialogo, cores } from '../core/ui';
-import { corContagem, fundoDoSelo, mensagemBloqueio, percentualPlacas, seloDoStatus, textoContagem } from './rules';
+import { COR_BLOQUEIO, corContagem, fundoDoSelo, mensagemBloqueio, nomeDoCliente, percentualPlacas, seloDoStatus, textoContagem } from './rules';
 
 /** The portal's section headings stand in capital letters. */
 export function TituloSecao({ children }: { children: string }) {
@@ -23,7 +23,7 @@ export function CartaoOrdem(p: { ordem: OrdemInstalacao; podeIniciar: boolean; i
   const o = p.ordem;
   const selo = seloDoStatus(o.status);
   const bloqueio = mensagemBloqueio(o);
-  const cliente = o.cliente_nome || 'Cliente';
+  const cliente = nomeDoCliente(o);
   return (
     <View style={estilos.cartao} accessibilityLabel={`Ordem ${cliente} ${o.loja_nome ?? ''}`.trim()}>
       <View style={estilos.linhaTopo}>
@@ -37,7 +37,7 @@ export function CartaoOrdem(p: { ordem: OrdemInstalacao; podeIniciar: boolean; i
       {p.podeIniciar ? (
         <BotaoDialogo texto="▶ Iniciar instalação" tipo="destaque" ocupado={p.iniciando} aoTocar={p.aoIniciar} estilo={estilos.botao} />
       ) : null}
-      {bloqueio ? <Linha cor="#ff4757">{bloqueio}</Linha> : null}
+      {bloqueio ? <Linha cor={COR_BLOQUEIO}>{bloqueio}</Linha> : null}
     </View>
   );
 }
@@ -61,7 +61,7 @@ export function PainelAtivo(p: {
           ⏱ {textoContagem(p.segundos)}
         </Text>
       </View>
-      <Text style={estilos.cliente}>{o.cliente_nome || 'Cliente'}</Text>
+      <Text style={estilos.cliente}>{nomeDoCliente(o)}</Text>
       <Linha>
         {o.loja_nome ?? ''} — {o.loja_endereco ?? ''}
       </Linha>

@@ -76,7 +76,7 @@ export default function TecnicoScreen() {
         carregandoPortal: setCarregandoPortal,
         ordemAtiva: com('ordemAtiva', setOrdemAtiva),
         placasOrdem: com('placasOrdem', setPlacasOrdem),
-        placasDetectadas: (f) => setPlacasDetectadas(f),
+        placasDetectadas: setPlacasDetectadas,
         segundosRestantes: definirSegundos,
         dialogoAtribuicaoAberto: setDialogoAtribuicaoAberto,
         atribuindo: setAtribuindo,

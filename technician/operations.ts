@@ -6,13 +6,12 @@
 // stored (no countdown for a start that was not kept), and a refused conclusion keeps the order
 // active. A refused block still shows the distance, since the technician is too far either way.
 
-import { mensagemDoBackend } from '../core/errors';
 import type { Rota } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
-import { sessaoAtual, type ClienteBackend } from '../core/supabase';
+import { encerrarSessao, sessaoAtual, type ClienteBackend } from '../core/supabase';
 import { isoUtc } from '../core/time';
 import type { ArgsAtribuirPlaca, InstalacaoPlaca, OrdemInstalacao, Tecnico } from '../core/types';
-import { gravarLinhas } from '../core/writes';
+import { gravarEscrita, gravarLinhas, type RespostaEscrita } from '../core/writes';
 import type { BotaoAlerta } from '../platform/alerts';
 import type { Posicao } from '../platform/location';
 import {
@@ -29,6 +28,10 @@ import {
 
 export const AMBIENTE_PADRAO = 'Câmara Fria';
 const ORDEM_MUDOU = 'Esta ordem não pode mais ser alterada. A lista foi atualizada.';
+/** An order's update, returning its row: refused, unreachable or hidden by row security says why. */
+const gravarOrdem = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, ORDEM_MUDOU);
+// Orders whose conclusion is on its way: a second tap before it answers is not a second write.
+const emConclusao = new Set<string>();
 
 export interface EstadoPortal {
   tecnicoAtual: Tecnico | null;
@@ -139,9 +142,9 @@ export async function iniciarInstalacao(ctx: ContextoPortal, ordem: OrdemInstala
   const distancia = distanciaDaOrdem(ordem, posicao.latitude, posicao.longitude);
   const local = { tecnico_lat: posicao.latitude, tecnico_lng: posicao.longitude, distancia_metros: distancia };
 
-  if (distancia !== null && foraDoRaio(distancia)) {
+  if (foraDoRaio(distancia)) {
     // Whatever the backend answers, the technician is too far: the alert says so and the list shows what is stored.
-    await gravarLinhas(ctx.supabase.from('ordens_instalacao').update({ status: 'bloqueada_gps', ...local }).eq('id', ordem.id).select('id'), ORDEM_MUDOU);
+    await gravarOrdem(ctx.supabase.from('ordens_instalacao').update({ status: 'bloqueada_gps', ...local }).eq('id', ordem.id).select('id'));
     ctx.alertar('⚠️ Localização incorreta', mensagemForaDoRaio(distancia), [{ text: 'OK' }]);
     await recarregar(ctx);
     return;
@@ -149,13 +152,12 @@ export async function iniciarInstalacao(ctx: ContextoPortal, ordem: OrdemInstala
 
   const inicio = ctx.agora();
   const fim = isoUtc(new Date(inicio + JANELA_INSTALACAO_MS));
-  const erro = await gravarLinhas(
+  const erro = await gravarOrdem(
     ctx.supabase
       .from('ordens_instalacao')
       .update({ status: 'em_andamento', inicio_instalacao: isoUtc(new Date(inicio)), janela_expira: fim, ...local })
       .eq('id', ordem.id)
       .select('id'),
-    ORDEM_MUDOU,
   );
   if (erro) {
     ctx.alertar('Erro', erro);
@@ -195,15 +197,10 @@ export async function confirmarAtribuicao(ctx: ContextoPortal): Promise<void> {
     p_tecnico_lat: posicao ? posicao.latitude : null,
     p_tecnico_lng: posicao ? posicao.longitude : null,
   };
-  let erro: unknown = null;
-  try {
-    ({ error: erro } = await ctx.supabase.rpc('atribuir_placa_ao_cliente', args));
-  } catch (e) {
-    erro = e;
-  }
+  const erro = await gravarEscrita(ctx.supabase.rpc('atribuir_placa_ao_cliente', args));
   ctx.definir.atribuindo(false);
   if (erro) {
-    ctx.alertar('Erro', mensagemDoBackend(erro));
+    ctx.alertar('Erro', erro);
     return;
   }
   ctx.definir.placasDetectadas((antes) => antes.filter((id) => id !== placa));
@@ -228,11 +225,10 @@ export function concluirOrdem(ctx: ContextoPortal): void {
 
 export async function _concluirOrdemFinal(ctx: ContextoPortal): Promise<void> {
   const ordem = ctx.ler().ordemAtiva;
-  if (!ordem) return;
-  const erro = await gravarLinhas(
-    ctx.supabase.from('ordens_instalacao').update({ status: 'concluida' }).eq('id', ordem.id).select('id'),
-    ORDEM_MUDOU,
-  );
+  if (!ordem || emConclusao.has(ordem.id)) return;
+  emConclusao.add(ordem.id);
+  const erro = await gravarOrdem(ctx.supabase.from('ordens_instalacao').update({ status: 'concluida' }).eq('id', ordem.id).select('id'));
+  emConclusao.delete(ordem.id);
   if (erro) {
     ctx.alertar('Erro', erro);
     await recarregar(ctx);
@@ -248,7 +244,11 @@ export async function _concluirOrdemFinal(ctx: ContextoPortal): Promise<void> {
 }
 
 export async function sair(ctx: ContextoPortal): Promise<void> {
+  const erro = await encerrarSessao(ctx.supabase);
+  if (erro) {
+    ctx.alertar('Erro', erro);
+    return;
+  }
   ctx.desconectarMQTT();
-  await ctx.supabase.auth.signOut();
   ctx.navegar('/login');
 }

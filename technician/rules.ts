@@ -1,6 +1,7 @@
 // The technician portal's rules: the site check, the countdown, the progress, the status labels
 // and the radar. Plain values in, plain values out: no clock, no network.
 
+import { dois, instanteDe } from '../core/time';
 import type { InstalacaoPlaca, OrdemInstalacao, StatusOrdem } from '../core/types';
 import { placaDoTopicoTecnico } from '../telemetry/topics';
 
@@ -15,6 +16,8 @@ export const STATUS_ABERTOS: StatusOrdem[] = ['pendente', 'em_andamento', 'bloqu
 
 export const COR_CONTAGEM_NORMAL = '#00d2ff';
 export const COR_CONTAGEM_AVISO = '#ff4757';
+/** A blocked order's badge and its red line. */
+export const COR_BLOQUEIO = '#ff4757';
 
 /** Haversine distance in metres between the phone and the shop, all angles in degrees. */
 export function calcularDistancia(latTecnico: number, lngTecnico: number, latLoja: number, lngLoja: number): number {
@@ -34,13 +37,13 @@ export function distanciaDaOrdem(ordem: Pick<OrdemInstalacao, 'loja_lat' | 'loja
   return Math.round(calcularDistancia(lat, lng, ordem.loja_lat, ordem.loja_lng));
 }
 
-export function foraDoRaio(distancia: number | null): boolean {
+export function foraDoRaio(distancia: number | null): distancia is number {
   return distancia !== null && distancia > RAIO_MAXIMO_METROS;
 }
 
 /** Whole seconds (rounded down, never below 0) from `agoraMs` to the window's end; no end is long past. */
 export function segundosAte(fim: string | null | undefined, agoraMs: number): number {
-  const fimMs = fim ? Date.parse(fim) : NaN;
+  const fimMs = instanteDe(fim);
   if (!Number.isFinite(fimMs)) return 0;
   return Math.max(0, Math.floor((fimMs - agoraMs) / 1000));
 }
@@ -48,7 +51,6 @@ export function segundosAte(fim: string | null | undefined, agoraMs: number): nu
 /** H:MM:SS, hours with as many digits as needed. */
 export function textoContagem(segundos: number): string {
   const s = Math.max(0, Math.floor(segundos));
-  const dois = (n: number) => String(n).padStart(2, '0');
   return `${Math.floor(s / 3600)}:${dois(Math.floor((s % 3600) / 60))}:${dois(s % 60)}`;
 }
 
@@ -68,11 +70,14 @@ export function percentualPlacas(atribuidas: number, total: number): number {
 // "em_andamento" has no card: the active panel shows it.
 const STATUS: Partial<Record<StatusOrdem, { rotulo: string; cor: string }>> = {
   pendente: { rotulo: 'Pendente', cor: '#f1c40f' },
-  bloqueada_gps: { rotulo: 'Bloqueada — GPS', cor: '#ff4757' },
-  bloqueada_janela: { rotulo: 'Bloqueada — Tempo', cor: '#ff4757' },
+  bloqueada_gps: { rotulo: 'Bloqueada — GPS', cor: COR_BLOQUEIO },
+  bloqueada_janela: { rotulo: 'Bloqueada — Tempo', cor: COR_BLOQUEIO },
   concluida: { rotulo: 'Concluída', cor: '#2ecc71' },
   cancelada: { rotulo: 'Cancelada', cor: '#555' },
 };
+
+/** The client's name as a card shows it. */
+export const nomeDoCliente = (o: Pick<OrdemInstalacao, 'cliente_nome'>): string => o.cliente_nome || 'Cliente';
 
 /** The card's badge: the status label in its colour; any other text as it stands in grey. */
 export function seloDoStatus(status: string): { rotulo: string; cor: string } {

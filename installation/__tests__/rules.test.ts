@@ -63,6 +63,7 @@ describe('the form\'s checks, in order', () => {
     ['a lone minus sign in Desligar', { tempMin: '-' }, semNumero('Desligar')],
     ['letters in Ligar', { tempMax: 'x' }, semNumero('Ligar')],
     ['a lone minus sign in the tolerance', { delta: '-' }, semNumero('Tolerância (Δ)')],
+    ['a number too large to store in Ligar', { tempMax: '1e999' }, semNumero('Ligar')],
     ['Desligar above Ligar', { tempMin: '-12', tempMax: '-22' }, invertido],
     ['Desligar equal to Ligar', { tempMin: '-12', tempMax: '-12,0' }, invertido],
   ])('%s', (_caso, mudanca, aviso) => {

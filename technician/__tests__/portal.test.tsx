@@ -389,6 +389,18 @@ describe('assigning boards and concluding', () => {
     expect(screen.getByText('Nenhuma ordem de instalação atribuída.')).toBeTruthy();
   });
 
+  test('a second tap on "Concluir ordem" while the conclusion is on its way writes nothing more and says no error', async () => {
+    const { tecnicoId, cliente } = await tecnicoComCliente();
+    const o = await ordem(tecnicoId, cliente.id, { janelaEmS: 3600, placas_quantidade: 0 });
+    await abrirPortal();
+    fireEvent.press(screen.getByText('Concluir ordem'));
+    fireEvent.press(screen.getByText('Concluir ordem'));
+    await waitFor(() => expect(alertas.ultimo('✅ Ordem concluída!')).toBeTruthy(), espera);
+    await semElemento(() => screen.queryByLabelText('Instalação em andamento'));
+    expect(alertas.espiao().mock.calls.map(([titulo]) => titulo)).toEqual(['✅ Ordem concluída!']);
+    expect((await guardada(o.id)).status).toBe('concluida');
+  });
+
   test('a conclusion the backend refuses shows "Erro" and keeps the order active', async () => {
     const { tecnicoId, cliente } = await tecnicoComCliente();
     const o = await ordem(tecnicoId, cliente.id, { janelaEmS: 3600, placas_quantidade: 0 });
