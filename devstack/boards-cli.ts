@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSettings } from './settings';
-import { deriveKeys } from './keys';
+import { deriveKeys, segredoPlacasExistente } from './keys';
 import { fetchTrusting } from './trusted-fetch';
 import { chaveDaPlaca } from '../services/acesso/chaves';
 import { boardsFromRows, startSimulator, uninstalledBoards } from './boards';
@@ -12,11 +12,12 @@ async function main(): Promise<void> {
   const s = loadSettings();
   let ca: string;
   let secret: string;
-  let fleetSecret: string;
+  let fleetSecret: string | null;
   try {
     ca = readFileSync(join(s.dataDir, 'certificados', 'ca.pem'), 'utf8');
     secret = readFileSync(join(s.dataDir, 'jwt-secret'), 'utf8').trim();
-    fleetSecret = s.fleetSecret ?? readFileSync(join(s.dataDir, 'segredo-placas'), 'utf8').trim();
+    fleetSecret = segredoPlacasExistente(s);
+    if (!fleetSecret) throw new Error('sem segredo da frota');
   } catch {
     console.error(`Nenhum devstack encontrado em ${s.dataDir}: rode \`npm start\` primeiro.`);
     process.exit(1);

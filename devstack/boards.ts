@@ -1,5 +1,6 @@
 import { connect, type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
+import { COMANDO_ATUALIZAR, topicoComando } from '../telemetry/topics';
 
 /** One simulated board: a refrigeration unit (or a heater) with its controller's set-points. */
 export interface BoardSpec {
@@ -116,12 +117,12 @@ export async function startSimulator(o: {
       client.once('error', reject);
     });
     client.on('error', (e) => log(`placa ${b.id}: ${e.message}`));
-    const topic = `vornex/comando/${b.id}`;
+    const topic = topicoComando(b.id);
     const subscribe = () => client.subscribe(topic, { qos: 0 });
     subscribe();
     client.on('connect', subscribe);
     client.on('message', (t, payload) => {
-      if (t !== topic || payload.toString().trim() !== 'ATUALIZAR') return;
+      if (t !== topic || payload.toString().trim() !== COMANDO_ATUALIZAR) return;
       const ms = o.updateSilenceMs ?? 30_000 + Math.floor(Math.random() * 30_000);
       silentUntil.set(b.id, Date.now() + ms);
       log(`placa ${b.id}: atualizando firmware, volta em ${Math.round(ms / 1000)} s`);

@@ -89,8 +89,6 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
     soltar.get(client)?.();
     soltar.delete(client);
   };
-  broker.on('clientDisconnect', largar);
-  broker.on('clientError', largar);
 
   broker.authorizePublish = (client, packet, done) => {
     // The broker's own publications (client null) are not from a user.
@@ -134,7 +132,10 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
       if (err instanceof PacoteGrandeDemais || err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') stats.oversized++;
       ws.terminate();
     });
-    broker.handle(conexao as never);
+    const client = broker.handle(conexao as never);
+    // A connection's hold on its session ends with its socket, whether or not the broker had
+    // registered it (one gone between its sign-in and its registration says no goodbye).
+    conexao.once('close', () => largar(client));
   });
 
   return {

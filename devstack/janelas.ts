@@ -7,27 +7,31 @@ import type { Database } from './db/database';
 export function iniciarVarreduraJanelas(o: { db: Database; intervaloMs?: number; log?: (l: string) => void }): () => Promise<void> {
   const log = o.log ?? (() => undefined);
   let rodando: Promise<void> | null = null;
+  // One line per run of failures, not one a minute; a database without the function stops the sweep.
   let avisou = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
   const varrer = () => {
     if (rodando) return;
     rodando = o.db.admin
       .query<{ n: number }>('select public.expirar_janelas_vencidas() as n')
       .then((r) => {
+        avisou = false;
         if (r.rows[0]?.n) log(`janelas: ${r.rows[0].n} ordem(ns) com a janela vencida bloqueada(s)`);
       })
       .catch((e: Error & { code?: string }) => {
-        if (!avisou) {
-          // undefined_function: a data folder built before the sweep
-          log(e.code === '42883' ? 'janelas: o banco foi criado antes da varredura das janelas; use --limpo para criá-lo de novo com ela' : `janelas: ${e.message}`);
-        }
+        // undefined_function: a data folder built before the sweep
+        if (e.code === '42883') {
+          clearInterval(timer);
+          log('janelas: o banco foi criado antes da varredura das janelas; use --limpo para criá-lo de novo com ela');
+        } else if (!avisou) log(`janelas: ${e.message}`);
         avisou = true;
       })
       .finally(() => {
         rodando = null;
       });
   };
+  timer = setInterval(varrer, o.intervaloMs ?? 60_000);
   varrer();
-  const timer = setInterval(varrer, o.intervaloMs ?? 60_000);
   return async () => {
     clearInterval(timer);
     await rodando;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { SignJWT } from 'jose';
 
 /** The signing secret: made at first start, kept beside the data, never in the code. */
@@ -13,6 +13,24 @@ export function ensureJwtSecret(file: string): string {
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+/** Where the local stack keeps the fleet secret it made, when none is set. */
+export const arquivoSegredoPlacas = (dataDir: string): string => join(dataDir, 'segredo-placas');
+
+/** The fleet secret the boards' keys come from: the setting, else the one the stack made (made now if there is none yet). */
+export function segredoPlacas(s: { fleetSecret?: string; dataDir: string }): string {
+  return s.fleetSecret ?? ensureJwtSecret(arquivoSegredoPlacas(s.dataDir));
+}
+
+/** The same, for a program beside a running stack: never made here; null when there is none. */
+export function segredoPlacasExistente(s: { fleetSecret?: string; dataDir: string }): string | null {
+  if (s.fleetSecret) return s.fleetSecret;
+  try {
+    return readFileSync(arquivoSegredoPlacas(s.dataDir), 'utf8').trim();
+  } catch {
+    return null;
+  }
 }
 
 export interface ApiKeys {

@@ -105,6 +105,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
   const dataDir = env[ENV.dataDir] || d.pasta_dados;
   const engine = env[ENV.engine];
   if (engine && engine !== 'postgres' && engine !== 'pglite') throw new Error(`${ENV.engine}=${engine}: use postgres or pglite`);
+  // Every board's key is an HMAC with it: a short one would be guessed.
+  const fleetSecret = env[ENV.fleetSecret] || undefined;
+  if (fleetSecret !== undefined && fleetSecret.length < 32) throw new Error(`${ENV.fleetSecret} deve ter ao menos 32 caracteres`);
   return {
     port: num(env[ENV.port], d.porta, ENV.port),
     host: env[ENV.host] || d.host,
@@ -114,7 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       username: env[ENV.brokerBridgeUser] || d.usuario_broker_ponte,
       password: env[ENV.brokerBridgePassword] || d.senha_broker_ponte,
     },
-    fleetSecret: env[ENV.fleetSecret] || undefined,
+    fleetSecret,
     checkDeliveries: flag(env[ENV.checkDeliveries], d.conferir_entregas, ENV.checkDeliveries),
     accessRefreshMs: num(env[ENV.accessRefresh], d.intervalo_acesso_broker_ms, ENV.accessRefresh),
     demoPassword: env[ENV.demoPassword] || d.senha_demo,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
-import { deriveKeys, ensureJwtSecret } from './keys';
+import { deriveKeys, ensureJwtSecret, segredoPlacas } from './keys';
 import { createBroker, type Broker } from './broker';
 import { consultaDoServico, startBridge, type Bridge } from './bridge';
 import { chaveDaPlaca } from '../services/acesso/chaves';
@@ -81,7 +81,7 @@ export async function startStack(o: {
     const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine, log });
     stops.push(() => database.close());
     const db = database.db;
-    const fleetSecret = s.fleetSecret ?? ensureJwtSecret(join(s.dataDir, 'segredo-placas'));
+    const fleetSecret = segredoPlacas(s);
     const controle = criarControleDeAcesso({
       fonte: fonteSql(consultaDoServico(db)),
       segredoJwt: secret,

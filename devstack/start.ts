@@ -9,6 +9,7 @@ import { startStack, type Stack } from './stack';
 import { fetchTrusting } from './trusted-fetch';
 import { boardsFromRows, startSimulator, uninstalledBoards, type Simulator } from './boards';
 import { ensureWebBuild } from './web-build';
+import { arquivoSegredoPlacas } from './keys';
 
 const ENV_MARKER = '# Escrito por `npm start` (devstack local). Apague este arquivo para usar outro backend.';
 
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
       `  API e broker:        ${stack.url} (auth, rest, functions; MQTT em / e /mqtt)`,
       `  Chave pública:       ${stack.anonKey}`,
       `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
-      `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${join(settings.dataDir, 'segredo-placas')})`,
+      `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${settings.fleetSecret ? 'VORNEX_SEGREDO_PLACAS' : arquivoSegredoPlacas(settings.dataDir)})`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,
       `  Configurações do app: ${envFile ?? join(settings.dataDir, 'app.env')}`,

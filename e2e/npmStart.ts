@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { removeDataFolder } from '../devstack/db/database';
 import { freePort } from '../devstack/db/free-port';
 import { chaveDaPlaca } from '../services/acesso/chaves';
+import { segredoPlacasExistente } from '../devstack/keys';
 
 export interface SistemaLocal {
   /** The npm process itself. */
@@ -79,7 +80,8 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
     await new Promise((r) => setTimeout(r, 250));
   }
   const chaves = readFileSync(join(dados, 'chaves.env'), 'utf8');
-  const segredoPlacas = extra.VORNEX_SEGREDO_PLACAS ?? readFileSync(join(dados, 'segredo-placas'), 'utf8').trim();
+  const segredoPlacas = segredoPlacasExistente({ fleetSecret: extra.VORNEX_SEGREDO_PLACAS, dataDir: dados });
+  if (!segredoPlacas) throw new Error(`npm start made no fleet secret in ${dados}`);
   return {
     npm: filho,
     endereco: /Abra no navegador:\s+(\S+)/.exec(saida)![1],

@@ -8,16 +8,16 @@
 // signs in with the new token. It rejects when there is no session (or it could not be
 // renewed); the caller treats that as a failed attempt.
 import { configuracoes } from '../core/settings';
-import { supabase } from '../core/supabase';
+import { sessaoAtual, supabase } from '../core/supabase';
 import type { DestinoBroker } from './linkPainel';
 
 export async function destinoDaSessao(): Promise<DestinoBroker> {
-  const { data, error } = await supabase.auth.getSession();
-  if (error || !data.session) throw new Error('sem sessão para entrar no broker');
+  const sessao = await sessaoAtual(supabase);
+  if (!sessao) throw new Error('sem sessão para entrar no broker');
   return {
     host: configuracoes.hostBroker,
     porta: Number(configuracoes.portaBroker),
     usuario: configuracoes.usuarioBroker,
-    senha: data.session.access_token,
+    senha: sessao.access_token,
   };
 }

@@ -1,22 +1,17 @@
 // `npm run chave-placa -- SERIAL...`: the broker key of each board, one "serial<TAB>key" line each,
 // to write into the board when it is made. The fleet secret comes from SEGREDO_PLACAS (never from
 // the command line, which other users of the host can read); without it, the local stack's.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { loadSettings } from '../../devstack/settings';
 import { chaveDaPlaca, serialValido } from './chaves';
+import { arquivoSegredoPlacas, segredoPlacasExistente } from '../../devstack/keys';
 
 function segredo(): string {
   const doAmbiente = process.env.SEGREDO_PLACAS;
   if (doAmbiente) return doAmbiente;
   const s = loadSettings();
-  if (s.fleetSecret) return s.fleetSecret;
-  const arquivo = join(s.dataDir, 'segredo-placas');
-  try {
-    return readFileSync(arquivo, 'utf8').trim();
-  } catch {
-    throw new Error(`defina SEGREDO_PLACAS (o segredo da frota), ou rode \`npm start\` uma vez para o devstack criar ${arquivo}`);
-  }
+  const doDevstack = segredoPlacasExistente(s);
+  if (doDevstack) return doDevstack;
+  throw new Error(`defina SEGREDO_PLACAS (o segredo da frota), ou rode \`npm start\` uma vez para o devstack criar ${arquivoSegredoPlacas(s.dataDir)}`);
 }
 
 function main(): void {

@@ -78,9 +78,7 @@ export function criarControleDeAcesso(o: OpcoesControle): ControleAcesso {
   function acessoDe(quem: Identidade): Acesso | null {
     if (quem.tipo !== 'usuario') return null;
     const e = entradas.get(chave(quem.usuarioId, quem.sessaoId));
-    if (!e) return null;
-    e.usadaEm = agora();
-    return e.acesso;
+    return e ? e.acesso : null;
   }
 
   async function lerCadastradas(): Promise<void> {
@@ -99,8 +97,9 @@ export function criarControleDeAcesso(o: OpcoesControle): ControleAcesso {
       for (let i = 0; i < todas.length; i += PARALELO) {
         await Promise.all(
           todas.slice(i, i + PARALELO).map(async ([k, e]) => {
-            if (e.retida === 0 && agora() - e.usadaEm > ociosoMs) {
-              entradas.delete(k);
+            // An answer no connection holds is not read again: a sign-in reads its own.
+            if (e.retida === 0) {
+              if (agora() - e.usadaEm > ociosoMs) entradas.delete(k);
               return;
             }
             const a = await o.fonte.acessoDoUsuario(e.usuarioId, e.sessaoId);

@@ -3,8 +3,9 @@
 // database says they may read; the caller keeps that answer fresh.
 
 import { PREFIX, RESERVED } from '../ponte/leitura';
+import { COMANDO_ATUALIZAR } from '../../telemetry/topics';
 
-export const COMANDO_ATUALIZAR = 'ATUALIZAR';
+export { COMANDO_ATUALIZAR };
 
 /** Who holds a broker connection. */
 export type Identidade =
@@ -26,7 +27,8 @@ export interface Acesso {
 
 export type TopicoDePlaca = { tipo: 'leitura' | 'ping' | 'comando'; id: string };
 
-const temCuringa = (t: string) => t.includes('+') || t.includes('#');
+/** Whether a subscription filter holds a wildcard. */
+export const temCuringa = (t: string) => t.includes('+') || t.includes('#');
 
 /**
  * The board a topic is about: vornex/{id} a reading, vornex/ping/{id} a ping, vornex/comando/{id}

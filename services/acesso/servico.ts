@@ -7,7 +7,7 @@ import { createServer as criarHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mesmoSegredo } from './chaves';
 import type { ControleAcesso } from './controle';
-import { COMANDO_ATUALIZAR, type Identidade } from './regra';
+import { COMANDO_ATUALIZAR, temCuringa, type Identidade } from './regra';
 
 export const ROTAS = { autenticar: '/autenticar', autorizar: '/autorizar', superusuario: '/superusuario' } as const;
 /** The header (EMQX) or query parameter (mosquitto-go-auth sends no headers of ours) with the broker's secret. */
@@ -65,7 +65,6 @@ type Corpo = Record<string, unknown>;
 type Resposta = { permitido: boolean; motivo: string };
 
 const texto = (v: unknown) => (typeof v === 'string' ? v : '');
-const temCuringa = (t: string) => t.includes('+') || t.includes('#');
 const permitir: Resposta = { permitido: true, motivo: '' };
 const negar = (motivo: string): Resposta => ({ permitido: false, motivo });
 

@@ -6,8 +6,6 @@ import { createRemoteJWKSet, errors, jwtVerify, type CompactJWSHeaderParameters,
 export interface SessaoDoToken {
   usuarioId: string;
   sessaoId: string;
-  /** Seconds since the epoch. */
-  expiraEm: number;
 }
 
 export interface ChavesDoProjeto {
@@ -34,9 +32,8 @@ const PARES = ['ES256', 'RS256', 'EdDSA'];
  * role (the public and service keys are tokens too, and name no user). Throws
  * `ChavesIndisponiveis` when the published keys could not be fetched.
  */
-export async function lerTokenDeAcesso(chaves: string | ChavesDoProjeto, token: string, agora = Date.now()): Promise<SessaoDoToken | null> {
+export async function lerTokenDeAcesso(c: ChavesDoProjeto, token: string, agora = Date.now()): Promise<SessaoDoToken | null> {
   if (!token || token.length > 8192) return null;
-  const c = typeof chaves === 'string' ? { segredo: chaves } : chaves;
   const segredo = c.segredo ? new TextEncoder().encode(c.segredo) : null;
   const jwks = c.jwks;
   const algoritmos = [...(segredo ? ['HS256'] : []), ...(jwks ? PARES : [])];
@@ -52,10 +49,10 @@ export async function lerTokenDeAcesso(chaves: string | ChavesDoProjeto, token: 
       currentDate: new Date(agora),
       requiredClaims: ['exp', 'sub'],
     });
-    const { sub, session_id: sessao, role, exp } = payload as Record<string, unknown>;
+    const { sub, session_id: sessao, role } = payload as Record<string, unknown>;
     if (role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) return null;
-    if (typeof sessao !== 'string' || !UUID.test(sessao) || typeof exp !== 'number') return null;
-    return { usuarioId: sub, sessaoId: sessao, expiraEm: exp };
+    if (typeof sessao !== 'string' || !UUID.test(sessao)) return null;
+    return { usuarioId: sub, sessaoId: sessao };
   } catch (e) {
     // A fetch of the published keys that failed or timed out says nothing about the token.
     const semResposta = e instanceof errors.JWKSTimeout || !(e instanceof errors.JOSEError) || e.code === 'ERR_JOSE_GENERIC';

@@ -211,13 +211,13 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
         stats.gravadas += r.gravadas;
         const semCadastro = new Set(r.naoCadastradas);
         if (semCadastro.size > 0) {
-          const n = linhas.filter((l) => semCadastro.has(l.equipamento_id)).length;
-          stats.naoCadastradas += n;
+          stats.naoCadastradas += linhas.filter((l) => semCadastro.has(l.equipamento_id)).length;
           const novas = [...semCadastro].filter((id) => !semCadastroDitas.has(id));
           if (novas.length > 0) {
             if (semCadastroDitas.size > 10_000) semCadastroDitas.clear();
             for (const id of novas) semCadastroDitas.add(id);
-            registro.nota('nao-cadastrada', `leituras de placas sem freezer cadastrado descartadas (${novas.slice(0, 5).join(', ')}${novas.length > 5 ? ', …' : ''})`, n);
+            // Said at once and in full: each board is named this one time.
+            log(`leituras de placas sem freezer cadastrado descartadas (${novas.join(', ')})`);
           }
         }
       }

@@ -135,9 +135,12 @@ describe('readings bridge', () => {
       await pub.publishAsync('vornex/placa-sem-cadastro', '-3.5', { qos: 1 });
       await ate(() => ponte.stats.naoCadastradas === 5 + i);
     }
+    const ditas = (id: string) => linhas.filter((l) => l.includes(id));
+    // each named as it first comes, not at some later summary
+    assert.equal(ditas('placa-sem-cadastro').length, 1, linhas.join('\n'));
+    assert.equal(ditas('outra-sem-cadastro').length, 1, linhas.join('\n'));
     await ponte.fechar();
     await pub.endAsync();
-    const ditas = (id: string) => linhas.filter((l) => l.includes(id));
     assert.equal(ditas('placa-sem-cadastro').length, 1, linhas.join('\n'));
     assert.equal(ditas('outra-sem-cadastro').length, 1, linhas.join('\n'));
     assert.match(ditas('placa-sem-cadastro')[0], /sem freezer cadastrado descartadas/);
