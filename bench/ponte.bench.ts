@@ -11,18 +11,17 @@
 //   BENCH_PONTE_CASOS=0,1 node --import tsx bench/ponte.bench.ts 5    (some cases only, by their
 //   index in the list below; the dispatch and the result files then are left alone)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
 import { connectAsync } from 'mqtt';
 import { freePort } from '../devstack/db/free-port';
-import { loadSettings } from '../devstack/settings';
-import { ensureNodeWebSocket, startStack } from '../devstack/stack';
 import { configuracaoLocal, transacionalDoServico } from '../devstack/alerts';
 import { fetchTrusting } from '../devstack/trusted-fetch';
 import { criarDespacho } from '../services/alertas/despacho';
+import { pilhaDeBench } from './pilha';
 
 const SEGUNDOS = Number(process.argv[2] ?? 20);
 const OWNER = 'd0000000-0000-4000-8000-000000000001';
@@ -134,11 +133,10 @@ async function mosquitto(dir: string): Promise<{ url: string; parar(): Promise<v
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-ponte-'));
-  chmodSync(dir, 0o755);
-  await ensureNodeWebSocket();
-  const settings = { ...loadSettings({} as NodeJS.ProcessEnv), dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
+  const pilha = await pilhaDeBench();
+  const { stack, settings } = pilha;
+  // the stack's own folder, removed with it, holds Mosquitto's files too
+  const dir = settings.dataDir;
   const resultados: Record<string, unknown>[] = [];
   try {
     const admin = stack.db.admin;
@@ -304,8 +302,7 @@ async function main() {
     writeFileSync(join(__dirname, 'ponte-result.md'), linhas.join('\n'));
     console.log('\n' + linhas.join('\n'));
   } finally {
-    await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await pilha.parar();
   }
 }
 

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { arquivoSegredoPlacas, segredoPlacas, segredoPlacasExistente } from '../keys';
 import { loadSettings } from '../settings';
 
+const ambiente = (v: Record<string, string>) => v as unknown as NodeJS.ProcessEnv;
+
 test('the fleet secret: a setting of at least 32 characters, or the one the stack makes once and keeps', () => {
-  assert.throws(() => loadSettings({ VORNEX_SEGREDO_PLACAS: 'curto-demais' }), /VORNEX_SEGREDO_PLACAS deve ter ao menos 32 caracteres/);
+  assert.throws(() => loadSettings(ambiente({ VORNEX_SEGREDO_PLACAS: 'curto-demais' })), /VORNEX_SEGREDO_PLACAS deve ter ao menos 32 caracteres/);
   const longo = 'x'.repeat(32);
-  assert.equal(loadSettings({ VORNEX_SEGREDO_PLACAS: longo }).fleetSecret, longo);
-  assert.equal(loadSettings({}).fleetSecret, undefined);
+  assert.equal(loadSettings(ambiente({ VORNEX_SEGREDO_PLACAS: longo })).fleetSecret, longo);
+  assert.equal(loadSettings(ambiente({})).fleetSecret, undefined);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vornex-frota-'));
   try {
