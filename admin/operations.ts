@@ -6,8 +6,7 @@ import { mensagemDoBackend } from '../core/errors';
 import { lerTodasPaginas } from '../core/paging';
 import type { ClienteBackend } from '../core/supabase';
 import type { Cliente, Equipamento } from '../core/types';
-import { gravarLinhas, type RespostaEscrita } from '../core/writes';
-import { SEM_ACESSO_AO_FREEZER, type Alertar } from '../monitoring/operations';
+import { gravarFreezer, type Alertar } from '../monitoring/operations';
 import {
   contasDaResposta,
   mapaEmailsUsuarios,
@@ -173,8 +172,6 @@ export function toggleBloqueio(ctx: ContextoGestao, userId: string, bloqueado: b
   ]);
 }
 
-/** A refusal or a lost connection as the text to show; a write that reached no row says so. */
-const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
 
 /**
  * Updates the edited freezer, or inserts a new one without an id, with the editor's seven
@@ -188,7 +185,7 @@ export async function salvarFreezer(ctx: ContextoGestao, editor: EstadoEditor): 
   }
   ctx.setSalvandoFreezer(true);
   const editado = editor.freezerEditado;
-  const falha = await gravar(
+  const falha = await gravarFreezer(
     editado
       ? ctx.supabase.from('equipamentos').update(r.registro).eq('id', editado.id).select('id')
       : ctx.supabase.from('equipamentos').insert(r.registro).select('id'),
@@ -213,7 +210,7 @@ export function excluirFreezer(ctx: ContextoGestao, freezer: Equipamento): void 
       style: 'destructive',
       onPress: () =>
         void (async () => {
-          const falha = await gravar(ctx.supabase.from('equipamentos').delete().eq('id', freezer.id).select('id'));
+          const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', freezer.id).select('id'));
           if (falha !== null) {
             ctx.alertar('Erro', falha);
             return;

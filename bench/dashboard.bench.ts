@@ -82,7 +82,7 @@ const mediana = (v: number[]) => quantil(v, 0.5);
 const carga = () => os.loadavg().map((x) => Number(x.toFixed(2))) as [number, number, number];
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const commit = () => execFileSync('git', ['log', '-1', '--format=%h %s'], { cwd: __dirname, encoding: 'utf8' }).trim();
-const alterado = () => execFileSync('git', ['status', '--porcelain', '--', '../monitoring', '../core', '../platform'], { cwd: __dirname, encoding: 'utf8' }).trim() !== '';
+const alterado = () => execFileSync('git', ['status', '--porcelain', '--', '../monitoring', '../core', '../platform', '../telemetry', '../screens', '../accounts'], { cwd: __dirname, encoding: 'utf8' }).trim() !== '';
 
 interface Resultado {
   /** Whether the stack checked each delivered message against what the subscriber may read. */

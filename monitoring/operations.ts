@@ -100,7 +100,7 @@ export interface ContextoPainel {
 export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
 
 /** A write of freezer rows: a refusal, a lost connection or no row reached comes back as the text to show. */
-const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
+export const gravarFreezer = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
 
 /** Owner ids per request: an `in` list of uuids must keep the address short. */
 const DONOS_POR_PEDIDO = 100;
@@ -198,7 +198,7 @@ export async function salvarAjusteDigitado(ctx: ContextoPainel, id: string, camp
   ctx.alterar(id, () => ({ [campo]: novo }));
 
   const campos: Partial<Equipamento> = { [campo]: novo };
-  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
+  const falha = await gravarFreezer(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
   if (falha !== null) {
     ctx.alterar(id, (atual) => (atual[campo] === novo ? { [campo]: anterior } : {}));
     ctx.alertar('Erro', falha);
@@ -222,7 +222,7 @@ export async function salvarAjusteDigitado(ctx: ContextoPainel, id: string, camp
 
 /** Writes one freezer's fields, then mirrors them; a refused write changes nothing locally. */
 async function gravarCampos(ctx: ContextoPainel, id: string, campos: Partial<Equipamento>): Promise<boolean> {
-  const falha = await gravar(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
+  const falha = await gravarFreezer(ctx.supabase.from('equipamentos').update(campos).eq('id', id).select('id'));
   if (falha !== null) {
     ctx.alertar('Erro', falha);
     return false;
@@ -267,7 +267,7 @@ export function excluirFreezer(ctx: ContextoPainel, id: string, nome: string, re
       style: 'destructive',
       onPress: () =>
         void (async () => {
-          const falha = await gravar(ctx.supabase.from('equipamentos').delete().eq('id', id).select('id'));
+          const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', id).select('id'));
           if (falha !== null) ctx.alertar('Erro', falha);
           const {
             data: { session },

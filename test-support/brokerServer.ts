@@ -15,13 +15,12 @@ import { freePort } from '../devstack/db/free-port';
 import { fetchTrusting } from '../devstack/trusted-fetch';
 import { criarControleDeAcesso } from '../services/acesso/controle';
 import { fonteApi } from '../services/acesso/fonte';
-import type { PilhaDeTeste } from './backend';
+import { pilha as lerPilha } from './backend';
 import { resumoDaSenha } from './brokerProprio';
 
 const dirCertificados = process.env.VORNEX_CERTIFICADOS;
 if (!dirCertificados) throw new Error('VORNEX_CERTIFICADOS not set');
-const pilha = JSON.parse(process.env.VORNEX_TEST_STACK ?? 'null') as PilhaDeTeste | null;
-if (!pilha) throw new Error('VORNEX_TEST_STACK not set');
+const pilha = lerPilha();
 // supabase-js on Node 20 finds no WebSocket of its own for its realtime part.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 // Who may do what is asked of the test stack's database through its API, with the service key.

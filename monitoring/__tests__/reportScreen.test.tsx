@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
-import { Alert } from 'react-native';
 import { supabase } from '../../core/supabase';
 import App from '../../screens/index';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { renderizarRotas } from '../../test-support/render';
+import { espiarAlertas } from '../../test-support/alerts';
 
 // The phone's print and share services; the backend is the real local stack.
 jest.mock('expo-print', () => ({ printToFileAsync: jest.fn() }));
@@ -18,14 +18,13 @@ const rotas = { index: App, login: Login };
 const espera = { timeout: 10000 };
 const novoId = () => `rel${Math.random().toString(16).slice(2, 10)}`;
 
-let alerta: jest.SpyInstance;
+const alertas = espiarAlertas();
+const alerta = () => alertas.espiao();
 beforeEach(() => {
-  alerta = jest.spyOn(Alert, 'alert');
   imprimir.mockReset().mockResolvedValue({ uri: 'file:///cache/relatorio.pdf', numberOfPages: 1 });
   compartilhar.mockReset().mockResolvedValue(undefined);
 });
 afterEach(async () => {
-  alerta.mockRestore();
   await supabase.auth.signOut();
 });
 
@@ -90,7 +89,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
 
     fireEvent.press(caixa(TEXTOS[0]));
     fireEvent.press(screen.getByText('Gerar PDF'));
-    expect(alerta).toHaveBeenCalledWith('Atenção', 'Selecione pelo menos um tipo de evento para incluir no relatório.', undefined);
+    expect(alerta()).toHaveBeenCalledWith('Atenção', 'Selecione pelo menos um tipo de evento para incluir no relatório.', undefined);
     expect(imprimir).not.toHaveBeenCalled();
 
     fireEvent.press(caixa(TEXTOS[3]));
@@ -114,7 +113,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
     await donoComFreezer(0);
     await abrirRelatorio('ILHA');
     fireEvent.press(screen.getByText('Gerar PDF'));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Sem dados', 'Nenhuma leitura encontrada para o período selecionado.', undefined), espera);
+    await waitFor(() => expect(alerta()).toHaveBeenCalledWith('Sem dados', 'Nenhuma leitura encontrada para o período selecionado.', undefined), espera);
     expect(imprimir).not.toHaveBeenCalled();
     // busy cleared, dialog open
     expect(screen.getByText('Gerar PDF')).toBeTruthy();
@@ -142,7 +141,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
     fireEvent.press(within(cartao('ILHA')).getByLabelText('Relatório'));
     await waitFor(() => expect(screen.getByText('Gerar PDF')).toBeTruthy(), espera);
     fireEvent.press(screen.getByText('Gerar PDF'));
-    await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro', 'Não foi possível gerar o PDF.', undefined), espera);
+    await waitFor(() => expect(alerta()).toHaveBeenCalledWith('Erro', 'Não foi possível gerar o PDF.', undefined), espera);
     expect(screen.getByText('Gerar Relatório PDF')).toBeTruthy();
     expect(screen.getByText('Gerar PDF')).toBeTruthy();
   }, 40000);
@@ -173,7 +172,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
     expect(within(cartao('VITRINE')).queryByLabelText('Relatório')).toBeNull();
     fireEvent.press(screen.getByText('Gerar PDF'));
     await waitFor(() => expect(compartilhar).toHaveBeenCalled(), espera);
-    expect(alerta).not.toHaveBeenCalled();
+    expect(alerta()).not.toHaveBeenCalled();
     const html: string = imprimir.mock.calls[0][0].html;
     expect(html).toContain('<b>Total de leituras no período:</b> 1');
     expect(html).toContain('-30.0°C</td><td style="color:#ff4757">⚠ Alerta crítico</td>');
