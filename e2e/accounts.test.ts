@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../devstack/stack';
-import { fetchTrusting } from '../devstack/trusted-fetch';
 import { launchBrowser } from './browser';
 import { iniciarSistema, type SistemaLocal } from './npmStart';
+import { servicoDo } from './servico';
 
 // Journeys of a person signing in, on the web build served by `npm start`.
 let sistema: SistemaLocal;
@@ -24,12 +22,7 @@ after(async () => {
   await sistema?.parar();
 });
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
+const servico = () => servicoDo(sistema);
 
 async function novaAba(): Promise<{ contexto: BrowserContext; page: Page }> {
   // the certificate was accepted by hand in the stack's own check; here the context trusts it

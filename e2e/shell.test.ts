@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { servirWeb } from './staticServer';
 import { construirWeb } from './webBuild';
+import { naRota } from './waiting';
 
 // The shell needs no backend to draw its screens: settings point at a closed loopback port.
 let browser: Browser;
@@ -34,7 +35,7 @@ async function abrir(caminho: string): Promise<Page> {
 
 test('"/" without a saved session hands over to the login screen, with no way back', async () => {
   const page = await abrir('/');
-  await page.waitForFunction(() => location.pathname === '/login');
+  await naRota(page, '/login');
   await page.getByText('Painel de Telemetria IoT', { exact: true }).waitFor();
   await page.getByRole('img', { name: 'Vornex' }).waitFor();
   // the dashboard was replaced, not stacked: going back leaves the app

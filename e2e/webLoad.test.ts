@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../devstack/stack';
 import { launchBrowser } from './browser';
 import { iniciarSistema, type SistemaLocal } from './npmStart';
+import { naRota } from './waiting';
 
 // The web page as a browser gets it from `npm start`: what the build ships, how it is served, and
 // a console with nothing to say while the login page and the live dashboard load.
@@ -104,7 +105,7 @@ test('signing in to the live dashboard leaves the console quiet', async () => {
     await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
     await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
     await page.getByText('Entrar no Sistema').click();
-    await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
+    await naRota(page, '/');
     for (const nome of CARTOES) {
       await page.getByLabel(`Freezer ${nome}`, { exact: true }).getByText(/^AO VIVO · /).waitFor({ timeout: 30_000 });
     }

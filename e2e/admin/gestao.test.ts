@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
-import { ate, responderAlerta } from '../waiting';
+import { ate, naRota, responderAlerta } from '../waiting';
+import { servicoDo } from '../servico';
 
 // The demo superadmin's console on `npm start`'s stack: blocking, a reset e-mail, and a freezer
 // added for the demo owner, edited and deleted.
@@ -19,12 +18,7 @@ let browser: Browser;
 let contexto: BrowserContext;
 let page: Page;
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
+const servico = () => servicoDo(sistema);
 
 async function linhaPorNome(nome: string) {
   const { data, error } = await servico().from('equipamentos').select('*').eq('nome', nome);
@@ -53,7 +47,7 @@ before(async () => {
   await page.getByPlaceholder('E-mail do Cliente').fill('admin@demo.local');
   await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
   await page.getByText('Entrar no Sistema').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
+  await naRota(page, '/');
 });
 
 after(async () => {
@@ -64,7 +58,7 @@ after(async () => {
 
 test('the superadmin opens the console, blocks and unblocks a client and sends a reset e-mail', async () => {
   await page.getByText('Gestão Admin', { exact: true }).click();
-  await page.waitForFunction(() => location.pathname === '/gestao');
+  await naRota(page, '/gestao');
   await page.getByText('Controle total do negócio').waitFor();
   const marina = cliente('Marina Albuquerque');
   await marina.getByText('dono@demo.local').waitFor({ timeout: 15_000 });
@@ -153,5 +147,5 @@ test('the freezer tab: a freezer added for the demo owner, edited, seen on the o
 
 test('the back arrow returns to the dashboard', async () => {
   await page.getByRole('button', { name: 'Voltar' }).click();
-  await page.waitForFunction(() => location.pathname === '/');
+  await naRota(page, '/');
 });

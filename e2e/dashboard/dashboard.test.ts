@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
-import { ate } from '../waiting';
+import { ate, naRota } from '../waiting';
+import { servicoDo } from '../servico';
 
 // The demo owner's dashboard on `npm start`'s stack, with the simulated boards publishing every second.
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
@@ -17,12 +16,7 @@ let browser: Browser;
 let contexto: BrowserContext;
 let page: Page;
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
+const servico = () => servicoDo(sistema);
 
 async function linha(id: string) {
   const { data, error } = await servico().from('equipamentos').select('*').eq('id', id).maybeSingle();
@@ -49,7 +43,7 @@ before(async () => {
   await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
   await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
   await page.getByText('Entrar no Sistema').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
+  await naRota(page, '/');
 });
 
 after(async () => {

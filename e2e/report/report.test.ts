@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatarUmaDecimal } from '../../core/numbers';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { servicoDo } from '../servico';
+import { naRota } from '../waiting';
 
 // The demo owner's report of a freezer with a day of readings, on `npm start`'s stack without the
 // simulated boards (so the period holds exactly the readings written here).
@@ -21,12 +21,7 @@ let contexto: BrowserContext;
 let page: Page;
 let pasta: string;
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
+const servico = () => servicoDo(sistema);
 
 before(async () => {
   mkdirSync(ARTEFATOS, { recursive: true });
@@ -65,7 +60,7 @@ test('the owner produces the report of a day of readings; its PDF holds the head
   await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
   await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
   await page.getByText('Entrar no Sistema').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
+  await naRota(page, '/');
   const cartao = page.getByLabel('Freezer FREEZER SORVETES', { exact: true });
   await cartao.getByLabel('Relatório', { exact: true }).click();
   await page.getByText('Gerar Relatório PDF').waitFor();

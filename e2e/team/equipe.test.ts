@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
-import { fetchTrusting } from '../../devstack/trusted-fetch';
 import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate, naRota, responderAlerta } from '../waiting';
+import { ler, servicoDo } from '../servico';
 
 // The demo owner's team on `npm start`'s stack: a member created with a shop and two switches,
 // given a second shop, a switch turned, the first shop's access and then the member removed; a
@@ -21,18 +20,8 @@ let browser: Browser;
 const contextos: BrowserContext[] = [];
 let page: Page;
 
-function servico() {
-  return createClient(sistema.endereco, sistema.chaveServico, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: fetchTrusting(readFileSync(sistema.caFile, 'utf8')) },
-  });
-}
+const servico = () => servicoDo(sistema);
 
-async function ler<T>(consulta: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await consulta;
-  if (error) throw new Error(error.message);
-  return data as T;
-}
 
 type Linha = Record<string, unknown>;
 const membroPorEmail = (email: string) => ler<Linha[]>(servico().from('membros_empresa').select('*').eq('membro_email', email));
