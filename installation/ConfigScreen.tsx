@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
@@ -44,14 +44,10 @@ export default function ConfigScreen() {
   // One save at a time: a second press while one runs would ask the backend for a second code.
   const salvandoAgora = useRef(false);
 
-  const ultimo = useRef({ navegacao });
-  useLayoutEffect(() => {
-    ultimo.current.navegacao = navegacao;
-  });
   const [ctx] = useState<op.ContextoInstalacao>(() => ({
     supabase,
     alertar: mostrarAlerta,
-    navegacao: { replace: (r) => ultimo.current.navegacao.replace(r) },
+    navegacao,
     setLojasDoUsuario,
     setEmpresasDoUsuario,
     setLojaSelecionada,

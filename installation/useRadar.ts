@@ -1,8 +1,7 @@
 // The radar's state for one visit of the installation screen: its own broker session and the
 // one-second search counter, both started when the screen opens and ended when it closes.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { criarClienteMqtt } from '../platform/mqtt';
-import { destinoDaSessao } from '../telemetry/credenciaisBroker';
+import { dependenciasDaSessao } from '../telemetry/credenciaisBroker';
 import { iniciarRadarMQTT, type DependenciasRadar } from './radar';
 import {
   adicionarPlaca,
@@ -18,7 +17,7 @@ import {
   type EstadoBusca,
 } from './rules';
 
-export const radarPadrao: DependenciasRadar = { destino: destinoDaSessao, aleatorio: Math.random, criarCliente: criarClienteMqtt };
+export const radarPadrao: DependenciasRadar = dependenciasDaSessao;
 
 /** Where the radar connects; a test hands the screen its own. */
 export const ContextoRadar = createContext<DependenciasRadar>(radarPadrao);

@@ -1,4 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
+import { useMemo } from 'react';
 
 export type Rota = '/' | '/login' | '/config' | '/equipe' | '/gestao' | '/perfil' | '/tecnico';
 
@@ -12,14 +13,18 @@ export interface Navegacao {
   back(): void;
 }
 
+/** The same object for the screen's whole life, so that what a screen builds once may hold it. */
 export function useNavegacao(): Navegacao {
   const router = useRouter();
-  return {
-    push: (rota) => router.push(rota),
-    replace: (rota) => router.replace(rota),
-    // A screen opened directly (a web address, say) has nothing beneath it: back then goes to the dashboard.
-    back: () => (router.canGoBack() ? router.back() : router.replace('/')),
-  };
+  return useMemo(
+    () => ({
+      push: (rota) => router.push(rota),
+      replace: (rota) => router.replace(rota),
+      // A screen opened directly (a web address, say) has nothing beneath it: back then goes to the dashboard.
+      back: () => (router.canGoBack() ? router.back() : router.replace('/')),
+    }),
+    [router],
+  );
 }
 
 /** Runs `efeito` each time the screen gains focus (wrap it in useCallback). */

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
@@ -33,14 +33,10 @@ export default function EquipeScreen() {
   // Until the first load has answered, an empty list means "not read yet", not "none".
   const [carregado, setCarregado] = useState(false);
 
-  const ultimo = useRef({ navegacao });
-  useLayoutEffect(() => {
-    ultimo.current.navegacao = navegacao;
-  });
   const [ctx] = useState(() => ({
     supabase,
     alertar: mostrarAlerta,
-    navegacao: { replace: (r: Parameters<typeof navegacao.replace>[0]) => ultimo.current.navegacao.replace(r) },
+    navegacao,
     enderecoFuncao: enderecoFuncaoAdmin(configuracoes.urlBackend),
     setMembrosEquipe,
     setLojasDono,

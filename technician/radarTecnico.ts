@@ -2,8 +2,7 @@
 // each opening of the portal replaces. No reaction to a failed attempt or a lost connection: the
 // radar simply hears nothing more.
 
-import { criarClienteMqtt } from '../platform/mqtt';
-import { destinoDaSessao } from '../telemetry/credenciaisBroker';
+import { dependenciasDaSessao } from '../telemetry/credenciaisBroker';
 import { iniciarSessaoRadar, type SessaoRadar } from '../telemetry/sessaoRadar';
 import { CAMINHO_WS_TECNICO, idClienteTecnico } from '../telemetry/topics';
 
@@ -13,7 +12,7 @@ export function conectarMQTT(aoOuvir: (topico: string) => void): void {
   // The new session replaces the one in the handle, which is ended: one session at a time.
   clienteMqtt?.encerrar();
   clienteMqtt = iniciarSessaoRadar(
-    { destino: destinoDaSessao, aleatorio: Math.random, criarCliente: (o) => criarClienteMqtt(o) },
+    dependenciasDaSessao,
     { idCliente: idClienteTecnico, caminho: CAMINHO_WS_TECNICO },
     { conectou: () => undefined, perdeuConexao: () => undefined, mensagem: aoOuvir },
   );

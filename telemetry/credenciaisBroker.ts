@@ -9,7 +9,8 @@
 // renewed); the caller treats that as a failed attempt.
 import { configuracoes } from '../core/settings';
 import { sessaoAtual, supabase } from '../core/supabase';
-import type { DestinoBroker } from './linkPainel';
+import { criarClienteMqtt } from '../platform/mqtt';
+import type { DependenciasLink, DestinoBroker } from './linkPainel';
 
 export async function destinoDaSessao(): Promise<DestinoBroker> {
   const sessao = await sessaoAtual(supabase);
@@ -21,3 +22,11 @@ export async function destinoDaSessao(): Promise<DestinoBroker> {
     senha: sessao.access_token,
   };
 }
+
+/** What every screen's broker session is made with: the signed-in user's destination, a random id, a real client. */
+export const dependenciasDaSessao: DependenciasLink = {
+  destino: destinoDaSessao,
+  aleatorio: Math.random,
+  // looked up at each call, so that a test watching the module sees every client made
+  criarCliente: (o) => criarClienteMqtt(o),
+};

@@ -2,8 +2,8 @@
 // of its screen, never reconnected. A `close` before `connect` is a failed attempt and changes
 // nothing; a `close` after it is a lost link; a close the screen asked for itself is neither.
 
-import type { MqttClient, OpcoesClienteMqtt } from '../platform/mqtt';
-import type { DestinoBroker } from './linkPainel';
+import type { MqttClient } from '../platform/mqtt';
+import type { DependenciasLink, DestinoBroker } from './linkPainel';
 import { TOPICO_ASSINATURA } from './topics';
 
 export interface OuvinteRadar {
@@ -12,12 +12,8 @@ export interface OuvinteRadar {
   mensagem(topico: string): void;
 }
 
-export interface DependenciasRadar {
-  /** Where and as whom, read at this attempt; a failure counts as a failed attempt. */
-  destino(): Promise<DestinoBroker>;
-  aleatorio(): number;
-  criarCliente(o: OpcoesClienteMqtt): MqttClient;
-}
+/** Where and as whom (read at each attempt; a failure counts as a failed attempt), the id's draw, the client: a link's. */
+export type DependenciasRadar = DependenciasLink;
 
 export interface SessaoRadar {
   /** Ends the session (the screen closed); nothing it does afterwards reaches the listener. */
