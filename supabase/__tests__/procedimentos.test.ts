@@ -163,7 +163,7 @@ test('cor_para_codigo gives the installation form\'s colours', async () => {
   const cases: [string | null, string][] = [
     ['VX-A001', '#00d2ff'], ['VX-A002', '#ff6b35'], ['VX-A010', '#06b6d4'], ['VX-A011', '#00d2ff'],
     ['VX-A999', '#84cc16'], ['VX-B001', '#06b6d4'], ['VX-B002', '#00d2ff'], ['VX-Z999', '#10b981'],
-    ['vx-a001', '#00d2ff'], ['VX-AA01', '#00d2ff'], ['VX-A0001', '#00d2ff'], ['abc', '#00d2ff'], [null, '#00d2ff'],
+    ['VX-A000', '#00d2ff'], ['vx-a001', '#00d2ff'], ['VX-AA01', '#00d2ff'], ['VX-A0001', '#00d2ff'], ['abc', '#00d2ff'], [null, '#00d2ff'],
   ];
   for (const [codigo, cor] of cases) {
     const r = await admin.query('select private.cor_para_codigo($1) as cor', [codigo]);

@@ -46,7 +46,8 @@ as $$
           where private.ve_equipamento(e.user_id, e.loja_id, k.chaves)
           union
           -- a technician on site hears the boards of the client whose order is in progress, while
-          -- its window is open (nothing moves an expired order on, and assigning ends with it too)
+          -- its window is open (the sweep blocks an expired order only once a minute, and assigning
+          -- ends with the window too)
           select e.id from public.equipamentos e
           join public.ordens_instalacao o on o.cliente_user_id = e.user_id
           join public.tecnicos t on t.id = o.tecnico_id
