@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
@@ -190,6 +190,40 @@ export function LinhaEscolha(p: {
       </View>
       {p.fim}
     </Pressable>
+  );
+}
+
+/** A shop, wherever one is listed or picked. */
+export const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
+
+/** A picker's list: one row per entry, the chosen one marked. */
+export function ListaEscolha<T extends { id: string; nome: string }>(p: {
+  entradas: readonly T[];
+  escolhida: T | null;
+  icone: { nome: NomeIcone; cor: string };
+  detalhe?: (e: T) => string | null | undefined;
+  rotulo: (e: T) => string;
+  aoEscolher: (e: T) => void;
+  alturaMaxima: number;
+}) {
+  return (
+    <ScrollView style={{ maxHeight: p.alturaMaxima }}>
+      {p.entradas.map((e) => {
+        const atual = p.escolhida?.id === e.id;
+        return (
+          <LinhaEscolha
+            key={e.id}
+            icone={p.icone}
+            nome={e.nome}
+            detalhe={p.detalhe?.(e)}
+            selecionada={atual}
+            rotulo={p.rotulo(e)}
+            fim={atual ? <Ionicons name="checkmark-circle" size={20} color="#2ecc71" /> : null}
+            aoTocar={() => p.aoEscolher(e)}
+          />
+        );
+      })}
+    </ScrollView>
   );
 }
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
 import type { Empresa, Loja } from '../core/types';
-import { CabecalhoVoltar, cores } from '../core/ui';
+import { CabecalhoVoltar, cores, ICONE_LOJA } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { CaixaRadar } from './CaixaRadar';
 import { CamposInstalacao, type AcoesFormulario } from './CamposInstalacao';
@@ -11,7 +11,6 @@ import { DialogoSeletor } from './DialogoSeletor';
 import * as op from './operations';
 import { useRadar } from './useRadar';
 
-const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
 const ICONE_EMPRESA = { nome: 'business', cor: '#38bdf8' } as const;
 
 /** "Instalação de Freezers": the board radar above the form that registers the freezer. */

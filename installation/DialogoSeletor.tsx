@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BotaoDialogo, BotaoIcone, CampoRotulado, cores, Dialogo, LinhaEscolha, TextoDialogo, type NomeIcone } from '../core/ui';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BotaoDialogo, BotaoIcone, CampoRotulado, cores, Dialogo, ListaEscolha, TextoDialogo, type NomeIcone } from '../core/ui';
 
 export interface CampoCriacao {
   rotulo: string;
@@ -59,23 +59,15 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
           {p.entradas.length === 0 ? (
             <TextoDialogo>{p.textoVazio}</TextoDialogo>
           ) : (
-            <ScrollView style={estilos.lista}>
-              {p.entradas.map((e) => {
-                const atual = p.escolhida?.id === e.id;
-                return (
-                  <LinhaEscolha
-                    key={e.id}
-                    icone={p.icone}
-                    nome={e.nome}
-                    detalhe={p.detalhe?.(e)}
-                    selecionada={atual}
-                    rotulo={`Escolher ${p.tipo} ${e.nome}`}
-                    fim={atual ? <Ionicons name="checkmark-circle" size={20} color="#2ecc71" /> : null}
-                    aoTocar={() => p.aoEscolher(e)}
-                  />
-                );
-              })}
-            </ScrollView>
+            <ListaEscolha
+              entradas={p.entradas}
+              escolhida={p.escolhida}
+              icone={p.icone}
+              detalhe={p.detalhe}
+              rotulo={(e) => `Escolher ${p.tipo} ${e.nome}`}
+              aoEscolher={p.aoEscolher}
+              alturaMaxima={320}
+            />
           )}
           {p.podeCriar === null ? null : p.podeCriar ? (
             <Pressable accessibilityRole="button" onPress={() => p.setCriando(true)} style={estilos.linkLinha}>
@@ -92,7 +84,6 @@ export function DialogoSeletor<T extends { id: string; nome: string }>(p: {
 }
 
 const estilos = StyleSheet.create({
-  lista: { maxHeight: 320 },
   criacao: { gap: 12 },
   botoes: { flexDirection: 'row', gap: 10 },
   botao: { flex: 1 },

@@ -1,9 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { LojaResumo, MembroEmpresa } from '../core/types';
-import { Dialogo, LinhaEscolha, TextoDialogo } from '../core/ui';
+import { Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
 
-const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
 
 function Fechar({ aoFechar }: { aoFechar: () => void }) {
   return (
@@ -29,23 +28,15 @@ export function DialogoEscolherLoja(p: {
           <TextoDialogo>Instale um freezer primeiro.</TextoDialogo>
         </>
       ) : (
-        <ScrollView style={estilos.lista}>
-          {p.lojas.map((l) => {
-            const atual = p.escolhida?.id === l.id;
-            return (
-              <LinhaEscolha
-                key={l.id}
-                icone={ICONE_LOJA}
-                nome={l.nome}
-                detalhe={l.endereco}
-                selecionada={atual}
-                rotulo={`Escolher loja ${l.nome}`}
-                fim={atual ? <Ionicons name="checkmark-circle" size={20} color="#2ecc71" /> : null}
-                aoTocar={() => p.aoEscolher(l)}
-              />
-            );
-          })}
-        </ScrollView>
+        <ListaEscolha
+          entradas={p.lojas}
+          escolhida={p.escolhida}
+          icone={ICONE_LOJA}
+          detalhe={(l) => l.endereco}
+          rotulo={(l) => `Escolher loja ${l.nome}`}
+          aoEscolher={p.aoEscolher}
+          alturaMaxima={360}
+        />
       )}
       {p.escolhida ? (
         <Pressable accessibilityRole="button" onPress={() => p.aoEscolher(null)}>
