@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
-import type { BotaoAlerta } from '../platform/alerts';
+import type { Alertar } from '../platform/alerts';
 import type { ResultadoSessaoNavegador } from '../platform/browserAuth';
 import { codigoDoRetorno, fragmentoDoRetorno, tokensDoFragmento } from './googleRedirect';
 
-export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+export type { Alertar };
 
 export interface DependenciasLogin {
   auth: SupabaseClient['auth'];

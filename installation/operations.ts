@@ -12,11 +12,11 @@ import { lerTodasPaginas } from '../core/paging';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { Empresa, Equipamento, Loja } from '../core/types';
 import { gravarEscrita } from '../core/writes';
-import type { BotaoAlerta } from '../platform/alerts';
+import type { Alertar } from '../platform/alerts';
 import { abrirConfiguracoesWifi } from '../platform/wifi';
 import { CODIGO_PADRAO, corParaCodigo, idDoEquipamento, MENSAGEM_WIFI_FALHOU, verificarFormulario, type CamposFormulario } from './rules';
 
-export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+export type { Alertar };
 
 export interface ContextoInstalacao {
   supabase: ClienteBackend;

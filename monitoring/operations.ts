@@ -10,7 +10,7 @@ import type { ClienteBackend } from '../core/supabase';
 import { isoUtc } from '../core/time';
 import { gravarLinhas, type RespostaEscrita } from '../core/writes';
 import type { CampoAjuste, Equipamento, LogAcao, LojaResumo } from '../core/types';
-import type { BotaoAlerta } from '../platform/alerts';
+import type { Alertar } from '../platform/alerts';
 import {
   aoExcluirFreezer,
   aplicarHistorico,
@@ -78,7 +78,7 @@ export function entradaAuditoria(p: {
   };
 }
 
-export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+export type { Alertar };
 type AtualizarLeituras = (mudar: (atual: EstadoLeituras) => EstadoLeituras) => void;
 
 /** Where the operations read and change the dashboard's state. */

@@ -6,6 +6,9 @@ export interface BotaoAlerta {
   onPress?: () => void;
 }
 
+/** How operations raise an alert: the platform's, or a test's. */
+export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+
 export interface AlertaAberto {
   id: number;
   titulo: string;

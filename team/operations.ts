@@ -8,7 +8,7 @@ import { lerTodasPaginas } from '../core/paging';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
 import type { ChavePermissao, Loja, LojaResumo, MembroEmpresa, MembroLoja, PedidoCriarMembro } from '../core/types';
 import { gravarLinhas, type RespostaEscrita } from '../core/writes';
-import type { BotaoAlerta } from '../platform/alerts';
+import type { Alertar } from '../platform/alerts';
 import {
   agruparPorMembro,
   chaveAtualizacao,
@@ -25,7 +25,7 @@ import {
   type ConjuntoPermissoes,
 } from './rules';
 
-export type Alertar = (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+export type { Alertar };
 
 /** Where the operations read and change the team screen's state. */
 export interface ContextoEquipe {

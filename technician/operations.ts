@@ -12,7 +12,7 @@ import { encerrarSessao, sessaoAtual, type ClienteBackend } from '../core/supaba
 import { isoUtc } from '../core/time';
 import type { ArgsAtribuirPlaca, InstalacaoPlaca, OrdemInstalacao, Tecnico } from '../core/types';
 import { gravarEscrita, gravarLinhas, type RespostaEscrita } from '../core/writes';
-import type { BotaoAlerta } from '../platform/alerts';
+import type { Alertar } from '../platform/alerts';
 import type { Posicao } from '../platform/location';
 import {
   distanciaDaOrdem,
@@ -45,7 +45,7 @@ export interface EstadoPortal {
 
 export interface ContextoPortal {
   supabase: ClienteBackend;
-  alertar: (titulo: string, mensagem?: string, botoes?: BotaoAlerta[]) => void;
+  alertar: Alertar;
   agora: () => number;
   localizacao: {
     pedirPermissao(): Promise<boolean>;
