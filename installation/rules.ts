@@ -2,7 +2,7 @@
 // checks of the installation form. Plain functions over values.
 
 import { lerTemperaturaDigitada } from '../core/numbers';
-import { paletaCores, type CorPaleta } from '../core/palette';
+import { COR_PADRAO, paletaCores, type CorPaleta } from '../core/palette';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
 
 export { serialDoTopico } from '../telemetry/topics';
@@ -50,9 +50,9 @@ const CODIGO = /^VX-([A-Z])(\d{3})$/;
  */
 export function corParaCodigo(codigo: string): CorPaleta {
   const achado = CODIGO.exec(codigo);
-  if (!achado) return paletaCores[0];
+  if (!achado) return COR_PADRAO;
   const numero = Number(achado[2]);
-  if (numero === 0) return paletaCores[0];
+  if (numero === 0) return COR_PADRAO;
   const posicao = (achado[1].charCodeAt(0) - 65) * 999 + (numero - 1);
   return paletaCores[posicao % paletaCores.length];
 }

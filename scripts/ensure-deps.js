@@ -69,19 +69,14 @@ function ensureSystemPackages() {
   const nomes = faltam.flatMap((p) => p.pacotes);
   const comando = `apt-get update && apt-get install -y --no-install-recommends ${nomes.join(' ')}`;
   const lista = faltam.map((p) => `  ${p.pacotes.join(' ')}: ${p.para}`).join('\n');
-  let temApt = true;
-  try {
-    execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
-  } catch {
-    temApt = false;
-  }
+  const temApt = finders().programa('apt-get');
   const souRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!temApt || !souRoot) {
     console.error(`Os testes precisam de pacotes do sistema que não estão instalados:\n${lista}\n`);
     console.error(
       temApt
         ? `Instale-os (como root) e rode \`npm test\` de novo:\n  sudo sh -c '${comando}'\n`
-        : 'Este sistema não tem apt-get: instale o Chromium e o servidor PostgreSQL 15 e indique-os com CHROMIUM_PATH e PG_BIN.\n',
+        : 'Este sistema não tem apt-get: instale o Chromium, o servidor PostgreSQL 15 e as ferramentas de PDF do poppler (pdftotext, pdftoppm); indique os dois primeiros com CHROMIUM_PATH e PG_BIN.\n',
     );
     process.exit(1);
   }
