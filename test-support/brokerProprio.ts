@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { connect, type MqttClient } from 'mqtt';
-import { pilha } from './backend';
+import { credenciaisDePlaca, pilha } from './backend';
 
 interface Evento {
   evento: string;
@@ -120,4 +120,18 @@ export function clienteDeTeste(
     c.once('error', reject);
     c.once('close', () => reject(new Error('test MQTT client closed before connecting')));
   });
+}
+
+const placasAbertas: MqttClient[] = [];
+
+/** A board signed in with its own serial and key (on the stack's broker, or the one on `porta`). */
+export async function placaDeTeste(serial: string, porta?: number): Promise<MqttClient> {
+  const c = await clienteDeTeste(credenciaisDePlaca(serial), porta);
+  placasAbertas.push(c);
+  return c;
+}
+
+/** Closes every board the file's tests signed in. */
+export async function fecharPlacasDeTeste(): Promise<void> {
+  for (const c of placasAbertas.splice(0)) await c.endAsync(true);
 }

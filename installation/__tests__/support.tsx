@@ -1,10 +1,9 @@
-import type { MqttClient } from 'mqtt';
 import { act } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 import { useNavegacao } from '../../core/navigation';
 import { supabase } from '../../core/supabase';
-import { credenciaisDePlaca, semErro, servico } from '../../test-support/backend';
-import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { semErro, servico } from '../../test-support/backend';
+import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { fingirSo } from '../../test-support/relogio';
 
 export const espera = { timeout: 10000 };
@@ -25,19 +24,15 @@ export function Inicio() {
   );
 }
 
-const abertos: MqttClient[] = [];
 
 /** Closes every board a test signed in. */
-export async function fecharPlacas() {
-  for (const c of abertos.splice(0)) await c.endAsync(true);
-}
+export const fecharPlacas = fecharPlacasDeTeste;
 
 /** A board signed in with its own serial and key. */
 export async function placa(serial: string, porta?: number) {
-  const c = await clienteDeTeste(credenciaisDePlaca(serial), porta);
-  abertos.push(c);
+  const c = await placaDeTeste(serial, porta);
   return {
-    publicar: (topico: string, payload = '-18.5') => new Promise<void>((r, j) => c.publish(topico, payload, (e) => (e ? j(e) : r()))),
+    publicar: async (topico: string, payload = '-18.5') => void (await c.publishAsync(topico, payload)),
     /** Publishes every 300 ms until stopped: a radar that subscribes late still hears it. */
     repetir(topico: string, payload = '-18.5') {
       const t = setInterval(() => c.publish(topico, payload), 300);

@@ -8,8 +8,8 @@ import Login from '../../screens/login';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { criarLinkPainel } from '../../telemetry/linkPainel';
 import { ContextoLinkPainel } from '../linkDoPainel';
-import { credenciaisDePlaca, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { fingirSo } from '../../test-support/relogio';
@@ -18,22 +18,16 @@ const rotas = { index: App, login: Login };
 const espera = { timeout: 10000 };
 const novoId = () => `tst${Math.random().toString(16).slice(2, 10)}`;
 
-const abertos: MqttClient[] = [];
-// Each board signs in as itself, with the key derived from its serial.
+// Each board signs in as itself, with the key derived from its serial, once per file.
 const placas = new Map<string, Promise<MqttClient>>();
 
 function placa(serial: string): Promise<MqttClient> {
-  let p = placas.get(serial);
-  if (!p) {
-    p = clienteDeTeste(credenciaisDePlaca(serial)).then((c) => (abertos.push(c), c));
-    placas.set(serial, p);
-  }
+  const p = placas.get(serial) ?? placaDeTeste(serial);
+  placas.set(serial, p);
   return p;
 }
 
-afterAll(async () => {
-  for (const c of abertos) await c.endAsync(true);
-});
+afterAll(fecharPlacasDeTeste);
 
 const alertas = espiarAlertas();
 
@@ -49,8 +43,7 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Published by the board the topic names (vornex/{serial} or vornex/ping/{serial}). */
 async function publicar(topico: string, payload: string): Promise<void> {
-  const c = await placa(topico.split('/').at(-1)!);
-  await new Promise<void>((r, j) => c.publish(topico, payload, (e) => (e ? j(e) : r())));
+  await (await placa(topico.split('/').at(-1)!)).publishAsync(topico, payload);
 }
 
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);

@@ -6,8 +6,8 @@ import { pedirPermissaoLocalizacao, posicaoAtual } from '../../platform/location
 import * as mqtt from '../../platform/mqtt';
 import Login from '../../screens/login';
 import Tecnico from '../../screens/tecnico';
-import { credenciaisDePlaca, emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { clienteDeTeste } from '../../test-support/brokerProprio';
+import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
+import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 
@@ -25,16 +25,13 @@ const rotas = { tecnico: Tecnico, login: Login };
 const espera = { timeout: 10000 };
 const LOJA = { loja_lat: -23.5, loja_lng: -46.6 };
 const alertas = espiarAlertas();
-const abertos: MqttClient[] = [];
 
 afterEach(async () => {
   await supabase.auth.signOut();
   mockLocal.permitir = true;
   mockLocal.posicao = null;
 });
-afterAll(async () => {
-  for (const c of abertos) await c.endAsync(true);
-});
+afterAll(fecharPlacasDeTeste);
 
 async function tecnicoComCliente(ativo = true) {
   const tecnico = await novoUsuario(emailUnico('tecnico'));
@@ -89,9 +86,8 @@ const contagem = () => String(screen.getByLabelText('Tempo restante').props.chil
 /** An unregistered board, heard by every signed-in user. */
 async function placaNova() {
   const serial = `TST${Math.random().toString(16).slice(2, 10).toUpperCase()}`;
-  const c = await clienteDeTeste(credenciaisDePlaca(serial));
-  abertos.push(c);
-  const publicar = (topico: string) => new Promise<void>((r, j) => c.publish(topico, '-18.5', (e) => (e ? j(e) : r())));
+  const c = await placaDeTeste(serial);
+  const publicar = async (topico: string) => void (await c.publishAsync(topico, '-18.5'));
   return { serial, id: serial.toLowerCase(), publicar };
 }
 
