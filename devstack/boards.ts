@@ -1,6 +1,6 @@
 import { connect, type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
-import { COMANDO_ATUALIZAR, topicoComando } from '../telemetry/topics';
+import { COMANDO_ATUALIZAR, topicoComando } from '../common/topics';
 
 /** One simulated board: a refrigeration unit (or a heater) with its controller's set-points. */
 export interface BoardSpec {

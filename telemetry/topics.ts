@@ -1,41 +1,19 @@
-// The topic tree under "vornex/", the firmware command and the broker identities of the
-// three screens that hold a session. Level 1 is the product prefix; no reader checks it.
+// How the app's screens read the topic tree under "vornex/", the firmware command and the broker
+// identities of the three screens that hold a session. Level 1 is the product prefix; no reader
+// here checks it: the broker delivers only topics of the shared grammar.
 
-export const PREFIXO_TOPICOS = 'vornex';
-/** Every session subscribes to the whole tree. */
-export const TOPICO_ASSINATURA = 'vornex/#';
-export const COMANDO_ATUALIZAR = 'ATUALIZAR';
+import { COMANDO_ATUALIZAR, NIVEIS_RESERVADOS, topicoComando } from '../common/topics';
+
+// The grammar itself (what a board topic is, which board it names) is shared with the broker's
+// access rule and the readings bridge; what follows is how each screen of the app reads the
+// messages the broker lets through.
+export { COMANDO_ATUALIZAR, PREFIXO_TOPICOS, TOPICO_ASSINATURA, topicoComando } from '../common/topics';
 /** The technician portal names its WebSocket path; the other two take the client's default. */
 export const CAMINHO_WS_TECNICO = '/mqtt';
-
-/** Level 2 values that name no board. */
-const NIVEIS_RESERVADOS = new Set(['ping', 'comando', 'config']);
-
-export type TipoTopico = 'leitura' | 'ping' | 'comando' | 'config';
-
-export interface TopicoLido {
-  tipo: TipoTopico;
-  /** The board (or, for a command, the equipment) the topic names; "" when the topic names none. */
-  id: string;
-}
 
 /** Levels of a topic; empty levels count ("a//b" has three). */
 export function niveisDoTopico(topico: string): string[] {
   return topico.split('/');
-}
-
-/**
- * What a topic is, by its level 2: vornex/{id} a reading, vornex/ping/{id} a ping,
- * vornex/comando/{id} a command, vornex/config/… configuration. Fewer than two levels: none.
- */
-export function lerTopico(topico: string): TopicoLido | null {
-  const niveis = niveisDoTopico(topico);
-  if (niveis.length < 2) return null;
-  const segundo = niveis[1].toLowerCase();
-  if (NIVEIS_RESERVADOS.has(segundo)) {
-    return { tipo: segundo as TipoTopico, id: segundo === 'config' ? '' : (niveis[2] ?? '') };
-  }
-  return { tipo: 'leitura', id: niveis[1] };
 }
 
 /**
@@ -45,11 +23,6 @@ export function lerTopico(topico: string): TopicoLido | null {
 export function chaveDaMensagem(topico: string): string | null {
   const niveis = niveisDoTopico(topico);
   return niveis.length < 2 ? null : niveis[1].toLowerCase();
-}
-
-/** The command topic carries the equipment id as stored (lower case). */
-export function topicoComando(equipamentoId: string): string {
-  return `${PREFIXO_TOPICOS}/comando/${equipamentoId}`;
 }
 
 export interface MensagemMqtt {

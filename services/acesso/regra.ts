@@ -2,10 +2,19 @@
 // authorization service a hosted broker calls. Pure functions over who is asking and what the
 // database says they may read; the caller keeps that answer fresh.
 
-import { PREFIX, RESERVED } from '../ponte/leitura';
-import { COMANDO_ATUALIZAR } from '../../telemetry/topics';
+import {
+  COMANDO_ATUALIZAR,
+  PREFIXO_TOPICOS,
+  filtroDentroDe,
+  lerTopicoDePlaca,
+  temCuringa,
+  topicoComando,
+  type TopicoDePlaca,
+} from '../../common/topics';
 
-export { COMANDO_ATUALIZAR };
+export { COMANDO_ATUALIZAR, filtroDentroDe, temCuringa, type TopicoDePlaca };
+/** The board a topic is about, by the shared grammar. */
+export const placaDoTopico = lerTopicoDePlaca;
 
 /** Who holds a broker connection. */
 export type Identidade =
@@ -25,63 +34,21 @@ export interface Acesso {
   comandar: ReadonlySet<string>;
 }
 
-export type TopicoDePlaca = { tipo: 'leitura' | 'ping' | 'comando'; id: string };
-
-/** Whether a subscription filter holds a wildcard. */
-export const temCuringa = (t: string) => t.includes('+') || t.includes('#');
-
-/**
- * The board a topic is about: vornex/{id} a reading, vornex/ping/{id} a ping, vornex/comando/{id}
- * a command. Reading and ping ids are taken in lower case (the freezer's id); a command's id is
- * kept as written, since the board listens on its stored, lower-case id. Anything else: null.
- */
-export function placaDoTopico(topico: string): TopicoDePlaca | null {
-  if (temCuringa(topico)) return null;
-  const n = topico.split('/');
-  if (n[0] !== PREFIX) return null;
-  if (n.length === 2) {
-    const id = n[1].toLowerCase();
-    return id && !RESERVED.has(id) ? { tipo: 'leitura', id } : null;
-  }
-  if (n.length === 3 && n[2] !== '') {
-    if (n[1] === 'ping') return { tipo: 'ping', id: n[2].toLowerCase() };
-    if (n[1] === 'comando') return { tipo: 'comando', id: n[2] };
-  }
-  return null;
-}
-
-/** True when every topic `filtro` matches is matched by `permitido` (both MQTT filters). */
-export function filtroDentroDe(filtro: string, permitido: string): boolean {
-  const f = filtro.split('/');
-  const a = permitido.split('/');
-  for (let i = 0; i < a.length; i++) {
-    if (a[i] === '#') return true;
-    if (i >= f.length) return false;
-    if (f[i] === '#') return false;
-    if (a[i] === '+') {
-      if (f[i] === '') return false;
-      continue;
-    }
-    if (f[i] !== a[i]) return false;
-  }
-  return f.length === a.length;
-}
-
 /** The bridge's subscription, plain or shared among a group of bridges. */
 function filtroDaPonte(filtro: string): boolean {
   const n = filtro.split('/');
-  if (n[0] === '$share') return n.length >= 3 && n[1] !== '' && !temCuringa(n[1]) && filtroDentroDe(n.slice(2).join('/'), `${PREFIX}/+`);
-  return filtroDentroDe(filtro, `${PREFIX}/+`);
+  if (n[0] === '$share') return n.length >= 3 && n[1] !== '' && !temCuringa(n[1]) && filtroDentroDe(n.slice(2).join('/'), `${PREFIXO_TOPICOS}/+`);
+  return filtroDentroDe(filtro, `${PREFIXO_TOPICOS}/+`);
 }
 
 export function podeAssinar(quem: Identidade, filtro: string): boolean {
   switch (quem.tipo) {
     // The app subscribes to the whole tree; what reaches it is decided message by message.
     case 'usuario':
-      return filtroDentroDe(filtro, `${PREFIX}/#`);
+      return filtroDentroDe(filtro, `${PREFIXO_TOPICOS}/#`);
     // A board hears its own command topic, nothing else.
     case 'placa':
-      return !temCuringa(filtro) && filtro.toLowerCase() === `${PREFIX}/comando/${quem.serial}`;
+      return filtro === topicoComando(quem.serial);
     case 'servico':
       return filtroDaPonte(filtro);
   }
@@ -114,15 +81,15 @@ export function podeOuvir(quem: Identidade, topico: string, acesso: Acesso | nul
   switch (quem.tipo) {
     case 'usuario': {
       if (acesso === null) return false;
-      if (acesso.superadmin) return topico.split('/')[0] === PREFIX;
       const p = placaDoTopico(topico);
       if (!p) return false;
+      if (acesso.superadmin) return true;
       if (acesso.ouvir.has(p.id)) return true;
       return p.tipo !== 'comando' && !cadastrada(p.id);
     }
     case 'placa': {
       const p = placaDoTopico(topico);
-      return p !== null && p.tipo === 'comando' && p.id.toLowerCase() === quem.serial;
+      return p !== null && p.tipo === 'comando' && p.id === quem.serial;
     }
     case 'servico':
       return placaDoTopico(topico)?.tipo === 'leitura';

@@ -1,17 +1,6 @@
-/** The boards' reading topic vornex/{id} and its payload, as the bridge reads them. */
+/** What the bridge stores: the board of a reading topic vornex/{id}, and its payload. */
 
-export const PREFIX = 'vornex';
-/** Second levels that name no board. */
-export const RESERVED = new Set(['ping', 'comando', 'config']);
-
-/** The board id of a reading topic vornex/{id}, in lower case; null for anything else. */
-export function readingBoardId(topic: string): string | null {
-  const l = topic.split('/');
-  if (l.length !== 2 || l[0] !== PREFIX || !l[1] || topic.includes('+') || topic.includes('#')) return null;
-  const id = l[1].trim().toLowerCase();
-  if (!id || RESERVED.has(id)) return null;
-  return id;
-}
+export { placaDaLeitura } from '../../common/topics';
 
 /**
  * A reading payload: a decimal number written with a point, nothing else around it but blanks.

@@ -1,5 +1,5 @@
 import { SessaoMqtt, type Publicacao } from './mqtt';
-import { parseReading, readingBoardId } from './leitura';
+import { parseReading, placaDaLeitura } from './leitura';
 import { Registro } from '../registro';
 
 /** One reading to store: the freezer id, the value, and when it reached the bridge (ISO, µs). */
@@ -244,7 +244,7 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
 
   sessao.on('publicacao', (p) => {
     if (fechado) return;
-    const id = readingBoardId(p.topic);
+    const id = placaDaLeitura(p.topic);
     let linha: Linha | null = null;
     if (id !== null) {
       stats.recebidas++;

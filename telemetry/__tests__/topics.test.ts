@@ -3,7 +3,6 @@ import {
   idClienteApp,
   idClienteRadar,
   idClienteTecnico,
-  lerTopico,
   mensagemAtualizarFirmware,
   placaDoTopicoTecnico,
   serialDoTopico,
@@ -12,22 +11,8 @@ import {
 
 const MAIOR_ABAIXO_DE_1 = 1 - Number.EPSILON / 2;
 
-describe('topic grammar', () => {
-  test.each([
-    ['vornex/ab12', { tipo: 'leitura', id: 'ab12' }],
-    ['vornex/AB12', { tipo: 'leitura', id: 'AB12' }],
-    ['vornex/ping/ab12', { tipo: 'ping', id: 'ab12' }],
-    ['vornex/comando/ab12', { tipo: 'comando', id: 'ab12' }],
-    ['vornex/config/ab12/wifi', { tipo: 'config', id: '' }],
-    ['vornex/Ping/ab12', { tipo: 'ping', id: 'ab12' }],
-    ['vornex/', { tipo: 'leitura', id: '' }],
-    ['outro/ab12', { tipo: 'leitura', id: 'ab12' }],
-    ['vornex', null],
-    ['', null],
-  ])('%p reads as %p', (topico, esperado) => {
-    expect(lerTopico(topico)).toEqual(esperado);
-  });
-
+// What a board topic is lives in common/topics.ts and its table; these are the app's readers.
+describe("the dashboard's filing", () => {
   test.each([
     ['vornex/ab12', 'ab12'],
     ['vornex/AB12', 'ab12'],

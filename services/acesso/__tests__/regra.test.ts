@@ -47,8 +47,8 @@ describe('podeOuvir', () => {
     membroPendente: ['vornex/n1', 'vornex/ping/n1'],
     tecnicoComOrdem: ['vornex/a1', 'vornex/A1', 'vornex/ping/a2', 'vornex/a3', 'vornex/n1', 'vornex/ping/n1', 'vornex/comando/a1'],
     tecnicoSemOrdem: ['vornex/n1', 'vornex/ping/n1'],
-    // everything under the product's tree, config included; nothing outside it
-    superadmin: TOPICOS.filter((t) => t.startsWith('vornex/')),
+    // every board topic of the grammar; config and anything outside the grammar reach nobody
+    superadmin: TOPICOS.filter((t) => t.startsWith('vornex/') && !t.startsWith('vornex/config/')),
     semSessao: [],
   };
 
@@ -64,8 +64,8 @@ describe('podeOuvir', () => {
       TOPICOS.filter((t) => podeOuvir(placaA1, t, null, cadastrada)),
       ['vornex/comando/a1'],
     );
-    // the command's id as a board written in capitals is still that board's
-    assert.equal(podeOuvir(placaA1, 'vornex/comando/A1', null, cadastrada), true);
+    // a command is for the id as stored: in capitals it is no board's topic
+    assert.equal(podeOuvir(placaA1, 'vornex/comando/A1', null, cadastrada), false);
     assert.deepEqual(
       TOPICOS.filter((t) => podeOuvir(ponte, t, null, cadastrada)),
       ['vornex/a1', 'vornex/A1', 'vornex/a3', 'vornex/b1', 'vornex/n1'],
@@ -154,8 +154,8 @@ describe('placaDoTopico', () => {
     ['vornex/a4c1380f', { tipo: 'leitura', id: 'a4c1380f' }],
     ['vornex/A4C1380F', { tipo: 'leitura', id: 'a4c1380f' }],
     ['vornex/ping/A4C1380F', { tipo: 'ping', id: 'a4c1380f' }],
-    // a command names the board by its stored id, exactly as written
-    ['vornex/comando/A4C1380F', { tipo: 'comando', id: 'A4C1380F' }],
+    // a command names the board by its stored id, which is in lower case
+    ['vornex/comando/A4C1380F', null],
     ['vornex/comando/a4c1380f', { tipo: 'comando', id: 'a4c1380f' }],
     ['vornex/ping', null],
     ['vornex/comando', null],

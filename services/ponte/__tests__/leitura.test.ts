@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseReading, readingBoardId } from '../leitura';
+import { parseReading, placaDaLeitura } from '../leitura';
 
 test('reading payloads: decimal text with a point, nothing else', () => {
   const cases: [string, number | null][] = [
@@ -32,5 +32,5 @@ test('reading topics name a board; pings, commands and config do not', () => {
     ['outro/abc', null],
     ['vornex/a/b', null],
   ];
-  for (const [topic, want] of cases) assert.equal(readingBoardId(topic), want, topic);
+  for (const [topic, want] of cases) assert.equal(placaDaLeitura(topic), want, topic);
 });
