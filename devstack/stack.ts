@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
-import { deriveKeys, ensureJwtSecret, segredoPlacas } from './keys';
+import { deriveKeys, ensureJwtSecret, segredoPlacas, senhaPonte } from './keys';
 import { createBroker, type Broker } from './broker';
 import { consultaDoServico, startBridge, type Bridge } from './bridge';
 import { chaveDaPlaca } from '../services/acesso/chaves';
+import { instalarSegredoDasEtiquetas } from './codigosPlacas';
 import { criarControleDeAcesso } from '../services/acesso/controle';
 import { fonteSql } from '../services/acesso/fonte';
 import { openDatabase, type Database, type OpenedDatabase } from './db/database';
@@ -33,6 +34,8 @@ export interface Stack {
   settings: StackSettings;
   /** The broker key of board `serial`, derived with the stack's fleet secret. */
   boardKey(serial: string): string;
+  /** The readings bridge's broker account, with the password set or made at first start. */
+  brokerBridge: { username: string; password: string };
   /** The secret the access tokens are signed with (the broker checks them with it). */
   jwtSecret: string;
   fleetSecret: string;
@@ -82,11 +85,13 @@ export async function startStack(o: {
     stops.push(() => database.close());
     const db = database.db;
     const fleetSecret = segredoPlacas(s);
+    await instalarSegredoDasEtiquetas(db.admin, fleetSecret);
+    const brokerBridge = { username: s.brokerBridge.username, password: senhaPonte(s) };
     const controle = criarControleDeAcesso({
       fonte: fonteSql(consultaDoServico(db)),
       segredoJwt: secret,
       segredoPlacas: fleetSecret,
-      servicos: [{ usuario: s.brokerBridge.username, senha: s.brokerBridge.password, papel: 'ponte' }],
+      servicos: [{ usuario: brokerBridge.username, senha: brokerBridge.password, papel: 'ponte' }],
       intervaloMs: s.accessRefreshMs,
       log,
     });
@@ -124,11 +129,15 @@ export async function startStack(o: {
       rateLimits: s.authLimits,
       externalServices: { whatsappToken: s.alerts.whatsappToken },
       health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
+      requestsPerUser: s.gateway.requestsPerUser,
+      connectionsPerAddress: s.gateway.connectionsPerAddress,
+      headersTimeoutSeconds: s.gateway.headersTimeoutSeconds,
+      answerLimits: { embeddedPerRow: s.gateway.embeddedPerRow, embeddedPerAnswer: s.gateway.embeddedPerAnswer, answerBytes: s.gateway.answerBytes },
     });
     stops.push(() => gateway.close());
     const brokerUrl = `wss://127.0.0.1:${s.port}/mqtt`;
     if (o.bridge !== false) {
-      bridge = await startBridge({ url: brokerUrl, ca: certs.ca, ...s.brokerBridge, db, log });
+      bridge = await startBridge({ url: brokerUrl, ca: certs.ca, ...brokerBridge, db, log });
       const b = bridge;
       // Stopped first: its connection runs through the gateway.
       stops.push(() => b.close());
@@ -159,6 +168,7 @@ export async function startStack(o: {
       alerts,
       settings: s,
       boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
+      brokerBridge,
       jwtSecret: secret,
       fleetSecret,
       stop,

@@ -42,12 +42,27 @@ test('a program without its required settings names them and ends', async () => 
   assert.match(r.saida(), /PONTE_BROKER_URL.*PONTE_BANCO_URL|PONTE_BANCO_URL.*PONTE_BROKER_URL/);
 });
 
+test("the bridge refuses to start without its broker password, with the one once published as a default, or a short one", async () => {
+  const base = { PONTE_BANCO_URL: s.db.url!, PONTE_BROKER_URL: s.brokerUrl, PONTE_BROKER_USUARIO: s.brokerBridge.username, PONTE_BROKER_CA: s.caFile };
+  const CASOS: [Record<string, string>, RegExp][] = [
+    [{}, /faltam as variáveis de ambiente: PONTE_BROKER_SENHA/],
+    [{ PONTE_BROKER_SENHA: 'vornex-ponte-local' }, /PONTE_BROKER_SENHA é uma senha padrão publicada/],
+    [{ PONTE_BROKER_SENHA: 'curta-demais' }, /PONTE_BROKER_SENHA deve ter ao menos 32 caracteres/],
+  ];
+  for (const [env, texto] of CASOS) {
+    const r = programa('services/ponte/main.ts', { ...base, ...env });
+    assert.notEqual(await r.fim, 0, r.saida());
+    assert.match(r.saida(), texto);
+    assert.doesNotMatch(r.saida(), /assinando/);
+  }
+});
+
 test('the bridge and the dispatch run from the environment: a reading stored, an alert sent, a clean stop', async () => {
   const ponte = programa('services/ponte/main.ts', {
     PONTE_BANCO_URL: s.db.url!,
     PONTE_BROKER_URL: s.brokerUrl,
-    PONTE_BROKER_USUARIO: s.settings.brokerBridge.username,
-    PONTE_BROKER_SENHA: s.settings.brokerBridge.password,
+    PONTE_BROKER_USUARIO: s.brokerBridge.username,
+    PONTE_BROKER_SENHA: s.brokerBridge.password,
     PONTE_BROKER_CA: s.caFile,
     PONTE_CLIENT_ID: 'ponte-programa',
   });

@@ -23,7 +23,7 @@ after(async () => {
 function configuracao(clientId: string, extra: Partial<ConfiguracaoPonte> = {}): ConfiguracaoPonte {
   return {
     ...PADRAO_PONTE,
-    broker: { url: s.brokerUrl, ca: s.certs.ca, ...s.settings.brokerBridge },
+    broker: { url: s.brokerUrl, ca: s.certs.ca, ...s.brokerBridge },
     clientId,
     retentativaMs: { min: 100, max: 400 },
     ...extra,
