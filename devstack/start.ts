@@ -9,7 +9,7 @@ import { startStack, type Stack } from './stack';
 import { fetchTrusting } from './trusted-fetch';
 import { boardsFromRows, startSimulator, uninstalledBoards, type Simulator } from './boards';
 import { ensureWebBuild } from './web-build';
-import { arquivoSegredoPlacas } from './keys';
+import { arquivoSegredoPlacas, arquivoSenhaPonte } from './keys';
 
 const ENV_MARKER = '# Escrito por `npm start` (devstack local). Apague este arquivo para usar outro backend.';
 
@@ -182,6 +182,7 @@ async function main(): Promise<void> {
       `  Chave pública:       ${stack.anonKey}`,
       `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
       `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${settings.fleetSecret ? 'VORNEX_SEGREDO_PLACAS' : arquivoSegredoPlacas(settings.dataDir)})`,
+      `  Ponte de leituras:   conta ${stack.brokerBridge.username} (${settings.brokerBridge.password ? 'senha em VORNEX_BROKER_SENHA_PONTE' : `senha em ${arquivoSenhaPonte(settings.dataDir)}`})`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,
       `  Configurações do app: ${envFile ?? join(settings.dataDir, 'app.env')}`,
