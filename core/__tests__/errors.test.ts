@@ -111,8 +111,9 @@ describe('what the local backend really answers', () => {
     const repetido = await c.from('equipamentos').insert({ id, user_id: dono.id });
     // an install of a board already in this account goes through the upsert, a plain insert collides
     expect(mensagemDoBackend(repetido.error)).toBe('Este registro já existe.');
+    // the database names a blank serial itself
     const vazio = await c.from('equipamentos').insert({ id: '   ', user_id: dono.id });
-    expect(mensagemDoBackend(vazio.error)).toBe('Um dos valores não é permitido. Confira os dados.');
+    expect(mensagemDoBackend(vazio.error)).toBe('Informe o número de série da placa.');
     const semLoja = await c.from('equipamentos').update({ loja_id: '00000000-0000-4000-8000-000000000000' }).eq('id', id);
     expect(mensagemDoBackend(semLoja.error)).toBe('A loja escolhida não pertence ao dono do freezer.');
     const orfa = await servico().from('medicoes_sensor').insert({ equipamento_id: `${id}-nao-existe`, temperatura: 1 });
