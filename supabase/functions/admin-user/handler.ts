@@ -102,7 +102,9 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
   if (senha.length < 6) return fail(400, 'A senha deve ter pelo menos 6 caracteres.');
   if (email === (caller.email ?? '').toLowerCase()) return fail(400, 'Você não pode adicionar a si mesmo à equipe.');
 
-  // Only an owner creates members: not a team member, not a technician.
+  // Only an owner creates members: not a team member, not a technician (active or switched off:
+  // an inactive technician loses the portal, it does not become an owner). The membership's
+  // insert trigger holds the same rule.
   const byId = await service.from('membros_empresa').select('id').eq('membro_user_id', caller.id).limit(1);
   if (byId.error) throw new Error(byId.error.message);
   const byEmail = caller.email
@@ -110,7 +112,7 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
     : { data: [], error: null };
   if (byEmail.error) throw new Error(byEmail.error.message);
   if (byId.data.length > 0 || byEmail.data.length > 0) return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
-  const asTech = await service.from('tecnicos').select('id').eq('user_id', caller.id).eq('ativo', true).limit(1);
+  const asTech = await service.from('tecnicos').select('id').eq('user_id', caller.id).limit(1);
   if (asTech.error) throw new Error(asTech.error.message);
   if (asTech.data.length > 0) return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
 
@@ -127,6 +129,7 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
     .single();
   if (ins.error) {
     if (ins.error.code === 'P0001') return fail(409, `Máximo de ${LIMITE_MEMBROS} membros.`);
+    if (ins.error.code === '42501') return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
     if (ins.error.code === '23505') {
       const mine = await service.from('membros_empresa').select('id').eq('owner_id', caller.id).eq('membro_email', email).limit(1);
       return fail(409, mine.data && mine.data.length > 0 ? 'Este e-mail já está na equipe.' : 'Este e-mail já faz parte de outra equipe.');
