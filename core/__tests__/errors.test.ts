@@ -60,6 +60,8 @@ describe('the texts for what the backend answers', () => {
     ['no row for .single()', new PostgrestError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: '', hint: '' }), 'Registro não encontrado.'],
     ['expired token (tables)', pg('PGRST303', 'JWT expired'), 'Sua sessão expirou. Entre novamente.'],
     ['database unreachable', pg('PGRST001', 'Could not connect with the database'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
+    ['answer past its bounds', pg('PGRST190', 'Embedded rows exceed what one answer may carry'), 'A consulta pediu dados demais de uma vez. Tente um período menor ou menos itens.'],
+    ['too many requests at once', pg('PGRST429', 'Too many requests at once'), 'Muitas solicitações ao mesmo tempo. Aguarde um pouco e tente de novo.'],
     ['connection to the database lost', pg('08006', 'connection failure'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
     ['database shutting down', pg('57P01', 'terminating connection due to administrator command'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
     ['too many connections', pg('53300', 'sorry, too many clients already'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],

@@ -143,7 +143,8 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
       const onLost = (e: Error) => (lost = e);
       c.on('error', onLost);
       const within = (ms: number): Tx => ({
-        query: (sql, params) => c.query({ text: sql, values: params, query_timeout: ms }) as never,
+        // pg reads a per-statement `query_timeout` that its types do not name
+        query: (sql, params) => c.query({ text: sql, values: params, query_timeout: ms } as pg.QueryConfig) as never,
       });
       const control = within(DATABASE_WAIT_MS);
       const ownTimeout = entry.timeouts[role];
