@@ -241,6 +241,8 @@ export type Database = {
     Views: { [_ in never]: never };
     Functions: {
       proximo_codigo_equipamento: { Args: Record<string, never>; Returns: string | null };
+      /** 'ok', 'codigo_incorreto', 'codigo_invalido' or 'bloqueada'. */
+      reivindicar_placa: { Args: { p_equipamento_id: string; p_codigo: string }; Returns: string };
       atribuir_placa_ao_cliente: { Args: ArgsAtribuirPlaca; Returns: undefined };
     };
     Enums: { [_ in never]: never };

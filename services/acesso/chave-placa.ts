@@ -1,8 +1,13 @@
-// `npm run chave-placa -- SERIAL...`: the broker key of each board, one "serial<TAB>key" line each,
-// to write into the board when it is made. The fleet secret comes from SEGREDO_PLACAS (never from
-// the command line, which other users of the host can read); without it, the local stack's.
+// `npm run chave-placa -- SERIAL...`: for each board, one "serial<TAB>broker key<TAB>label code"
+// line: the key to write into the board when it is made, and the code to print on its label (the
+// owner types it to claim the board). `npm run chave-placa -- --sql` prints instead the statement
+// that installs the label codes' secret in a hosted project's database. The fleet secret comes
+// from SEGREDO_PLACAS (never from the command line, which other users of the host can read);
+// without it, the local stack's.
 import { loadSettings } from '../../devstack/settings';
+import { normalizarIdPlaca } from '../../common/topics';
 import { chaveDaPlaca, serialValido } from './chaves';
+import { codigoDaEtiqueta, sqlDoSegredoDasEtiquetas } from './etiqueta';
 import { arquivoSegredoPlacas, segredoPlacasExistente } from '../../devstack/keys';
 
 function segredo(): string {
@@ -15,12 +20,16 @@ function segredo(): string {
 }
 
 function main(): void {
-  const seriais = process.argv.slice(2);
-  if (seriais.length === 0) throw new Error('uso: npm run chave-placa -- SERIAL [SERIAL...]');
-  const invalidos = seriais.filter((s) => !serialValido(s));
+  const args = process.argv.slice(2);
+  if (args.length === 1 && args[0] === '--sql') {
+    console.log(sqlDoSegredoDasEtiquetas(segredo()));
+    return;
+  }
+  if (args.length === 0) throw new Error('uso: npm run chave-placa -- SERIAL [SERIAL...]  |  npm run chave-placa -- --sql');
+  const invalidos = args.filter((s) => !serialValido(s) || normalizarIdPlaca(s) === null);
   if (invalidos.length) throw new Error(`serial inválido (letras, dígitos, - e _, até 64): ${invalidos.join(', ')}`);
   const s = segredo();
-  for (const serial of seriais) console.log(`${serial}\t${chaveDaPlaca(s, serial)}`);
+  for (const serial of args) console.log(`${serial}\t${chaveDaPlaca(s, serial)}\t${codigoDaEtiqueta(s, normalizarIdPlaca(serial)!)}`);
 }
 
 try {
