@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectAsync } from 'mqtt';
 import { boardSignIn, testStack, signedIn, DEMO } from './helpers';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 // The embedded database, used when no PostgreSQL server is installed: the same requests, the same
 // row security, one transaction at a time.
@@ -27,6 +28,13 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   assert.equal(rls.error?.code, '42501');
   const code = await owner.rpc('proximo_codigo_equipamento');
   assert.match(code.data as string, /^VX-/);
+  // a new board is installed with its label's code, which PGlite's pgcrypto checks as PostgreSQL's does
+  const semCodigo = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
+  assert.match(semCodigo.error?.message ?? '', /código da etiqueta/);
+  const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'pglite01', p_codigo: codigoDaEtiqueta(s.fleetSecret, 'pglite01') });
+  assert.equal(prova.data, 'ok');
+  const instalado = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
+  assert.equal(instalado.error, null);
 
   // many requests at once are served one transaction after another, each with its own caller
   const answers = await Promise.all(

@@ -108,7 +108,7 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
   assert.match(ponte.saida(), /ponte: parada; .*"gravadas":4/);
 });
 
-test('the key printer gives each serial the key the broker lets that board in with, and refuses a bad serial', async () => {
+test('the key printer gives each serial the key the broker lets that board in with and the label code the database takes, and refuses a bad serial', async () => {
   const r = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'prog-02']);
   assert.equal(await r.fim, 0, r.saida());
   const linhas = r.saida().trim().split('\n').map((l) => l.split('\t'));
@@ -120,6 +120,27 @@ test('the key printer gives each serial the key the broker lets that board in wi
   }
   // one board's key is not another's
   await assert.rejects(connectAsync(s.brokerUrl, { username: 'PROG01', password: linhas[1][1], ca: s.certs.ca, reconnectPeriod: 0, clientId: 'chave-trocada' }));
+
+  // the label code beside each key is the one the database takes as proof of holding that board,
+  // and only that board
+  const u = await s.db.admin.query<{ id: string }>(`insert into auth.users (email, aud, role) values ('etiqueta@teste.local', 'authenticated', 'authenticated') returning id`);
+  const reivindicar = (id: string, codigo: string) =>
+    s.db.asRole('authenticated', { sub: u.rows[0].id, role: 'authenticated' }, async (tx) =>
+      (await tx.query<{ r: string }>('select public.reivindicar_placa($1, $2) as r', [id, codigo])).rows[0].r);
+  for (const [serial, , codigo] of linhas) {
+    assert.match(codigo, /^[0-9A-HJKMNP-TV-Z]{5}-[0-9A-HJKMNP-TV-Z]{5}$/);
+    assert.equal(await reivindicar(serial, codigo), 'ok', serial);
+  }
+  assert.equal(await reivindicar('PROG01', linhas[1][2]), 'codigo_incorreto');
+
+  // --sql prints the statement that installs the secret those codes come from (as the stack did)
+  const sql = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['--sql']);
+  assert.equal(await sql.fim, 0, sql.saida());
+  const antes = (await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows;
+  await s.db.admin.query('delete from private.segredo_etiquetas');
+  await s.db.admin.query(sql.saida());
+  assert.deepEqual((await s.db.admin.query('select segredo from private.segredo_etiquetas')).rows, antes);
+  assert.doesNotMatch(sql.saida(), new RegExp(s.fleetSecret));
 
   const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'a/b']);
   assert.notEqual(await ruim.fim, 0);
