@@ -38,7 +38,7 @@ describe('a technician\'s order', () => {
       assert.equal(r.error?.code, 'P0001');
       assert.equal(r.error?.message, 'A localização recebida do aparelho é inválida. Tente novamente.');
     }
-    const guardada = await s.db.admin.query('select status, tecnico_lat, distancia_metros from public.ordens_instalacao where id = $1', [ORDEM]);
+    const guardada = await s.db.admin.query<Record<string, unknown>>('select status, tecnico_lat, distancia_metros from public.ordens_instalacao where id = $1', [ORDEM]);
     assert.deepEqual(guardada.rows, [{ status: 'pendente', tecnico_lat: null, distancia_metros: null }]);
   });
 
@@ -64,7 +64,7 @@ test('an owner\'s install of a look-alike of another client\'s board answers 400
     assert.equal(r.status, 400, JSON.stringify(r.error));
     assert.match(r.error?.message ?? '', /^Número de série da placa inválido\./);
   }
-  const n = await s.db.admin.query(`select count(*)::int as n from public.equipamentos where nome = 'Imitação'`);
+  const n = await s.db.admin.query<{ n: number }>(`select count(*)::int as n from public.equipamentos where nome = 'Imitação'`);
   assert.equal(n.rows[0].n, 0);
 });
 
