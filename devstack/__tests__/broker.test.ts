@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { boardSignIn, DEMO, signedIn, testStack, userSignIn } from './helpers';
 import { arquivoSenhaPonte } from '../keys';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 type Credenciais = { username: string; password: string };
@@ -300,6 +301,8 @@ describe('what a session hears', () => {
     assert.equal(await ouviu(outroDono, serial), true);
 
     const { data } = await dono.auth.getUser();
+    // (the owner holds the board: its label's code claims it)
+    assert.equal((await dono.rpc('reivindicar_placa', { p_equipamento_id: serial, p_codigo: codigoDaEtiqueta(s.fleetSecret, serial) })).data, 'ok');
     const { error } = await dono.from('equipamentos').insert({ id: serial, user_id: data.user!.id, nome: 'Freezer Novo', temp_min: -20, temp_max: -14, delta_alerta: 2 });
     assert.equal(error, null);
     const tomada = await ate(outroDono, serial, false);
