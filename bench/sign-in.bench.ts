@@ -82,6 +82,8 @@ async function main() {
     dataDir: dir,
     port: await freePort(),
     demoPassword: 'bench-' + Date.now(),
+    // the burst is two hundred clients from one loopback address, past the default cap of connections per address
+    gateway: { ...base.gateway, connectionsPerAddress: 1000 },
     ...(LIMITS === 'off' ? { authLimits: { perAddress: 1e9, perEmail: 1e9 } } : {}),
   };
   const stack = await startStack({ settings, bridge: false, engine: 'postgres' });

@@ -21,13 +21,21 @@ before(async () => {
   owner = await signedIn(s, DEMO.owner);
   ownerToken = (await owner.auth.getSession()).data.session!.access_token;
   otherToken = (await (await signedIn(s, DEMO.otherOwner)).auth.getSession()).data.session!.access_token;
+  // Freezers and their readings in tables of the test's own, shaped as the app's are (a reading
+  // names its freezer), so that the bounds are what is tested whatever the app's tables become:
+  // six freezers of 360 readings (the demo's six hours), one a reading past the per-row bound,
+  // one exactly at it.
   await s.db.admin.query(`
     insert into public.lojas (user_id, nome) values ('${OWNER_ID}', 'Sem freezers');
-    insert into public.equipamentos (id, user_id, nome) values ('${OVER}', '${OWNER_ID}', 'Cheio'), ('${AT}', '${OWNER_ID}', 'No limite');
-    insert into public.medicoes_sensor (equipamento_id, temperatura, created_at)
-      select '${OVER}', -18, now() - make_interval(secs => g) from generate_series(1, ${DEFAULT_ANSWER_LIMITS.embeddedPerRow + 1}) g
-      union all
-      select '${AT}', -18, now() - make_interval(secs => g) from generate_series(1, ${DEFAULT_ANSWER_LIMITS.embeddedPerRow}) g;
+    create table public.custo_freezers (id text primary key, nome text not null);
+    create table public.custo_leituras (id bigint generated always as identity primary key, freezer_id text not null references public.custo_freezers, temperatura numeric not null);
+    grant select on public.custo_freezers, public.custo_leituras to anon, authenticated;
+    insert into public.custo_freezers values ('f1', 'Um'), ('f2', 'Dois'), ('f3', 'Três'), ('f4', 'Quatro'), ('f5', 'Cinco'), ('f6', 'Seis'),
+      ('${OVER}', 'Cheio'), ('${AT}', 'No limite');
+    insert into public.custo_leituras (freezer_id, temperatura)
+      select 'f' || f, -18 from generate_series(1, 6) f, generate_series(1, 360) g
+      union all select '${OVER}', -18 from generate_series(1, ${DEFAULT_ANSWER_LIMITS.embeddedPerRow + 1})
+      union all select '${AT}', -18 from generate_series(1, ${DEFAULT_ANSWER_LIMITS.embeddedPerRow});
     -- a slow call anyone signed in can make, to hold a request open
     create function public.dormir(segundos double precision) returns void language sql as 'select pg_sleep(segundos)';
     grant execute on function public.dormir(double precision) to anon, authenticated;`);
@@ -48,15 +56,16 @@ const get = (path: string, token?: string) => s.fetch(`${s.url}/rest/v1/${path}`
 const sleep = (token: string | undefined, seconds: number) =>
   s.fetch(`${s.url}/rest/v1/rpc/dormir`, { method: 'POST', headers: headers(token), body: JSON.stringify({ segundos: seconds }) });
 
-const HEAVY = 'select=id,equipamentos(id,medicoes_sensor(id,temperatura,equipamentos(id,nome)))&limit=1000';
+/** The attack's read: every reading → its freezer → all its readings → their freezer. */
+const HEAVY = 'select=id,custo_freezers(id,custo_leituras(id,temperatura,custo_freezers(id,nome)))&limit=1000';
 
 describe('what one answer may cost', () => {
   test('reads past a bound are refused with the API error shape, before the answer is built', async () => {
     const cases: { name: string; path: string; details: RegExp }[] = [
-      // every reading → its freezer → all its readings → their freezer: hundreds of thousands of rows
-      { name: 'the heavy embedded read', path: `medicoes_sensor?${HEAVY}&equipamento_id=eq.a4c1380f`, details: /^more than 10000 embedded rows in one answer$/ },
-      { name: 'one freezer embedding one reading too many', path: `equipamentos?select=id,medicoes_sensor(id)&id=eq.${OVER}`, details: /^medicoes_sensor: more than 1000 rows under one row$/ },
-      { name: 'the same through a to-one embed', path: `medicoes_sensor?select=id,equipamentos(id,medicoes_sensor(id))&equipamento_id=eq.${OVER}&limit=1`, details: /^medicoes_sensor: more than 1000 rows under one row$/ },
+      // hundreds of thousands of rows, 47 MB on the demo data when unbounded
+      { name: 'the heavy embedded read', path: `custo_leituras?${HEAVY}&freezer_id=in.(f1,f2,f3,f4,f5,f6)`, details: /^more than 10000 embedded rows in one answer$/ },
+      { name: 'one freezer embedding one reading too many', path: `custo_freezers?select=id,custo_leituras(id)&id=eq.${OVER}`, details: /^custo_leituras: more than 1000 rows under one row$/ },
+      { name: 'the same through a to-one embed', path: `custo_leituras?select=id,custo_freezers(id,custo_leituras(id))&freezer_id=eq.${OVER}&limit=1`, details: /^custo_leituras: more than 1000 rows under one row$/ },
     ];
     for (const c of cases) {
       const r = await get(c.path, ownerToken);
@@ -69,30 +78,29 @@ describe('what one answer may cost', () => {
       assert.match(body.details, c.details, c.name);
     }
     // as supabase-js hands it to the app
-    const { error, status } = await owner.from('medicoes_sensor').select('id,equipamentos(id,medicoes_sensor(id,temperatura,equipamentos(id,nome)))').limit(1000);
+    const { error, status } = await owner.from('custo_leituras').select('id,custo_freezers(id,custo_leituras(id,temperatura,custo_freezers(id,nome)))').in('freezer_id', ['f1', 'f2']).limit(1000);
     assert.equal(status, 400);
     assert.equal(error?.code, 'PGRST190');
     assert.equal(error?.message, 'Embedded rows exceed what one answer may carry');
   });
 
   test('up to the bounds, answered in full', async () => {
-    const at = await owner.from('equipamentos').select('id,medicoes_sensor(id)').eq('id', AT).single();
+    const at = await owner.from('custo_freezers').select('id,custo_leituras(id)').eq('id', AT).single();
     assert.equal(at.error, null);
-    assert.equal((at.data as unknown as { medicoes_sensor: unknown[] }).medicoes_sensor.length, DEFAULT_ANSWER_LIMITS.embeddedPerRow);
+    assert.equal((at.data as unknown as { custo_leituras: unknown[] }).custo_leituras.length, DEFAULT_ANSWER_LIMITS.embeddedPerRow);
+    // a whole page of readings with their freezer: 1000 embedded rows, well under the answer's bound
+    const page = await owner.from('custo_leituras').select('id, custo_freezers(id, nome)').eq('freezer_id', AT).limit(1000);
+    assert.equal(page.data?.length, 1000);
+    assert.deepEqual((page.data![0] as unknown as { custo_freezers: unknown }).custo_freezers, { id: AT, nome: 'No limite' });
     // the dashboard's and the team's reads
     const freezers = await owner.from('equipamentos').select('*').order('nome').order('id').range(0, 999);
     assert.equal(freezers.error, null);
-    assert.ok(freezers.data!.length >= 7);
+    assert.ok(freezers.data!.length >= 5);
     const withShops = await owner.from('equipamentos').select('*, lojas(id, nome, endereco)').order('id');
     assert.equal(withShops.error, null);
     const sorvetes = withShops.data!.find((e) => e.id === 'a4c1380f') as unknown as { lojas: { id: string } | null };
     assert.equal(sorvetes.lojas?.id, '10000000-0000-4000-8000-000000000001');
-    assert.equal((withShops.data!.find((e) => e.id === OVER) as unknown as { lojas: unknown }).lojas, null);
-    const readings = await owner.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', AT).order('created_at', { ascending: false }).range(0, 999);
-    assert.equal(readings.data?.length, 1000);
-    // a to-one embed and an empty to-many one keep their forms
-    const one = await owner.from('medicoes_sensor').select('id, equipamentos(id, nome)').eq('equipamento_id', AT).limit(1).single();
-    assert.deepEqual((one.data as unknown as { equipamentos: unknown }).equipamentos, { id: AT, nome: 'No limite' });
+    // an empty to-many embed keeps its form
     const none = await owner.from('lojas').select('id, equipamentos(id)').eq('nome', 'Sem freezers').single();
     assert.deepEqual((none.data as unknown as { equipamentos: unknown[] }).equipamentos, []);
   });
