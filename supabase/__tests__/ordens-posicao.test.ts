@@ -50,15 +50,15 @@ const POSICOES_INVALIDAS: [string, string | null, string | null][] = [
 describe('the phone position of a start or a block', () => {
   for (const [what, lat, lng] of POSICOES_INVALIDAS) {
     test(`${what} is refused with the rule's text, and nothing is stored`, async () => {
-      for (const [sql, loja] of [
-        [iniciar, { lat: -23.5, lng: -46.6 }],
-        [bloquear, { lat: -23.5, lng: -46.6 }],
+      for (const [como, sql, loja] of [
+        ['start', iniciar, { lat: -23.5, lng: -46.6 }],
+        ['block', bloquear, { lat: -23.5, lng: -46.6 }],
         // a shop without a position starts anywhere, but not from nowhere
-        [iniciar, { lat: null, lng: null }],
+        ['start, shop without a position', iniciar, { lat: null, lng: null }],
       ] as const) {
         const ordem = await novaOrdem(loja);
         const r = await attempt(api, claimsOf(fx.users.tecnico), sql, [ordem, lat, lng, '0']);
-        assert.deepEqual(r.ok ? r.rows : { code: r.code, message: r.message }, { code: 'P0001', message: INVALIDA }, `${sql.slice(38, 60)} ${loja.lat}`);
+        assert.deepEqual(r.ok ? r.rows : { code: r.code, message: r.message }, { code: 'P0001', message: INVALIDA }, como);
         assert.deepEqual(await guardada(ordem), { status: 'pendente', tecnico_lat: null, tecnico_lng: null, distancia_metros: null });
       }
     });
