@@ -158,6 +158,10 @@ begin
     return new;
   end if;
   if tg_op = 'INSERT' then
+    -- A row for an account the caller may not write for is left to row security's own refusal.
+    if new.user_id is distinct from auth.uid() and new.user_id is distinct from private.dono_do_membro() then
+      return new;
+    end if;
     select g.dono, g.codigo into v_dono, v_codigo from private.equipamento_gravado(new.id) g;
     if v_dono is distinct from auth.uid() and not private.reivindicou_placa(new.id) then
       raise exception 'Informe o código da etiqueta da placa para cadastrá-la.' using errcode = '42501';
