@@ -34,7 +34,7 @@ async function signIn(c: PostgresCluster, user: string, password?: string): Prom
     }
   }
   try {
-    const env = { ...process.env, PGPASSFILE: '/dev/null' };
+    const env: NodeJS.ProcessEnv = { ...process.env, PGPASSFILE: '/dev/null' };
     delete env.PGPASSWORD;
     await run(join(findPostgresBin()!, 'psql'), ['-w', '-h', c.host, '-p', String(c.port), '-U', user, '-d', 'postgres', '-c', 'select 1'], { env });
     return 'accepted';

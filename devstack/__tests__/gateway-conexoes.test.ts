@@ -23,7 +23,9 @@ after(async () => {
 /** A TLS connection from `localAddress` (any loopback address is this machine), open once its handshake is done. */
 function open(localAddress = '127.0.0.1'): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const sock = tlsConnect({ host: '127.0.0.1', port: s.settings.port, servername: 'localhost', ca: s.certs.ca, localAddress });
+    const raw = tcpConnect({ host: '127.0.0.1', port: s.settings.port, localAddress });
+    raw.on('error', () => undefined);
+    const sock = tlsConnect({ socket: raw, servername: 'localhost', ca: s.certs.ca });
     sock.once('secureConnect', () => resolve(sock));
     sock.once('error', reject);
     sock.once('close', () => reject(new Error('closed before its handshake')));
@@ -94,7 +96,7 @@ describe('connections per address', () => {
         { length: CAP },
         () =>
           new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(`wss://127.0.0.1:${s.settings.port}/mqtt`, 'mqtt', { ca: s.certs.ca, servername: 'localhost', localAddress: '127.0.0.3' });
+            const ws = new WebSocket(`wss://127.0.0.1:${s.settings.port}/mqtt`, 'mqtt', { ca: s.certs.ca, localAddress: '127.0.0.3' });
             ws.once('open', () => resolve(ws));
             ws.once('error', reject);
           }),
