@@ -26,7 +26,7 @@ function main(): void {
     return;
   }
   if (args.length === 0) throw new Error('uso: npm run chave-placa -- SERIAL [SERIAL...]  |  npm run chave-placa -- --sql');
-  const invalidos = args.filter((s) => !serialValido(s) || normalizarIdPlaca(s) === null);
+  const invalidos = args.filter((s) => !serialValido(s));
   if (invalidos.length) throw new Error(`serial inválido (letras, dígitos, - e _, até 64): ${invalidos.join(', ')}`);
   const s = segredo();
   for (const serial of args) console.log(`${serial}\t${chaveDaPlaca(s, serial)}\t${codigoDaEtiqueta(s, normalizarIdPlaca(serial)!)}`);
