@@ -5,7 +5,7 @@ import { HttpError, pgrst } from './http';
 export interface AnswerLimits {
   /** Rows of one embedded relation under one parent row. */
   embeddedPerRow: number;
-  /** Embedded rows in one answer, every level counted. */
+  /** Rows of to-many embeds in one answer, every level counted (a to-one embed adds at most one row per row). */
   embeddedPerAnswer: number;
   /** Bytes of one answer's JSON. */
   answerBytes: number;
@@ -14,11 +14,11 @@ export interface AnswerLimits {
 export const DEFAULT_ANSWER_LIMITS: AnswerLimits = { embeddedPerRow: 1000, embeddedPerAnswer: 10_000, answerBytes: 4 * 1024 * 1024 };
 
 /**
- * Counters the database keeps while it builds an answer, so that a read past a bound stops where
- * it passes it: the gateway never holds more than one bound's worth of it, and the server does no
- * more work than that. They live in a schema of the gateway's own (not exposed, as the hosted
- * API's internals are not) and count in settings local to the request's transaction.
- * Parallel-unsafe (the default), as they write a setting.
+ * What the database calls while it builds an answer: the count of embedded rows, kept in a
+ * setting local to the request's transaction, stops a read where it passes a bound, so the server
+ * does no more work than that; the refusal of an answer too large. In a schema of the gateway's
+ * own (not exposed, as the hosted API's internals are not). Parallel-unsafe (the default), as the
+ * count writes a setting.
  */
 const HELPERS_SQL = `
 create schema if not exists gateway;
@@ -44,23 +44,17 @@ begin
   return true;
 end $$;
 
-create or replace function gateway.medida(linha text, limite bigint) returns text
+create or replace function gateway.grande_demais(limite bigint) returns text
 language plpgsql volatile as $$
-declare soma bigint;
 begin
-  if limite <= 0 or linha is null then return linha; end if;
-  soma := coalesce(nullif(pg_catalog.current_setting('gateway.bytes', true), '')::bigint, 0) + octet_length(linha) + 1;
-  if soma > limite then
-    raise exception using errcode = 'VXB01',
-      message = 'Answer larger than one answer may be',
-      detail = format('more than %s bytes', limite);
-  end if;
-  perform pg_catalog.set_config('gateway.bytes', soma::text, true);
-  return linha;
+  raise exception using errcode = 'VXB01',
+    message = 'Answer larger than one answer may be',
+    detail = format('more than %s bytes', limite);
 end $$;
 
-revoke all on function gateway.embutidas(bigint, text, bigint, bigint), gateway.medida(text, bigint) from public;
-grant execute on function gateway.embutidas(bigint, text, bigint, bigint), gateway.medida(text, bigint) to anon, authenticated, service_role;
+drop function if exists gateway.medida(text, bigint);
+revoke all on function gateway.embutidas(bigint, text, bigint, bigint), gateway.grande_demais(bigint) from public;
+grant execute on function gateway.embutidas(bigint, text, bigint, bigint), gateway.grande_demais(bigint) to anon, authenticated, service_role;
 `;
 
 /** Made or replaced at every start, so that a database built by an older version has them too. */
@@ -83,17 +77,24 @@ export function embeddedLimit(limits: AnswerLimits): string {
 }
 
 /**
- * The JSON array of the rows of `from` (a subquery aliased `_r`), each row measured as it is
- * added: `body` is the array's text, `n` its length.
+ * The JSON array of the rows of `from` (a subquery aliased `_r`): `body` is the array's text, `n`
+ * its length. Past the byte bound the statement fails in the database, so the gateway never
+ * receives the answer. The rows and embeds it is made of are bounded already (1000 rows, the
+ * embed bounds above), which bounds what the database builds before it measures; measuring each
+ * row as it streams in (a running sum) would stop sooner but doubled the time of a 1000-row page.
  */
 export function measuredArray(limits: AnswerLimits, from: string): string {
-  if (limits.answerBytes <= 0) return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${from}`;
-  return `select '[' || coalesce(string_agg(gateway.medida(to_json(_r)::text, ${int(limits.answerBytes)}), ','), '') || ']' as body, count(*)::int as n from ${from}`;
+  const array = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${from}`;
+  if (limits.answerBytes <= 0) return array;
+  const max = int(limits.answerBytes);
+  return `select case when octet_length(_a.body) > ${max} then gateway.grande_demais(${max}) else _a.body end as body, _a.n from (${array}) _a`;
 }
 
-/** One JSON value's text, measured against the byte bound. */
+/** One JSON value's text, refused past the byte bound. */
 export function measuredValue(limits: AnswerLimits, value: string): string {
-  return limits.answerBytes > 0 ? `gateway.medida(${value}, ${int(limits.answerBytes)})` : value;
+  if (limits.answerBytes <= 0) return value;
+  const max = int(limits.answerBytes);
+  return `(select case when octet_length(_v.j) > ${max} then gateway.grande_demais(${max}) else _v.j end from (select ${value} as j) _v)`;
 }
 
 const BOUND_STATES = new Set(['VXE01', 'VXE02', 'VXB01']);

@@ -97,7 +97,7 @@ export function parseSelect(text: string | null, depth = 0): SelectItem[] {
 
 /**
  * The projection of `items` over the row alias `alias` of `table`, embeds as correlated subqueries.
- * Each embed counts its rows against `limits` as the database builds it (see bounds.ts).
+ * Each to-many embed counts its rows against `limits` as the database builds it (see bounds.ts).
  */
 export function projection(
   catalog: Catalog,
@@ -127,7 +127,9 @@ export function projection(
       let agg: string;
       if (toOne) {
         where = `${sub}.${ident(toOne.toColumn)} = ${alias}.${ident(toOne.fromColumn)}`;
-        agg = `(select case when ${countEmbedded(limits, target.name)} then json_agg(_s${depth + 1}) -> 0 end from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')} limit 1) _s${depth + 1})`;
+        // At most one row per parent, however deep: only to-many embeds can multiply rows, so only
+        // they are counted (a call per parent row, which a to-one embed is spared).
+        agg = `(select row_to_json(_s${depth + 1}) from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')} limit 1) _s${depth + 1})`;
       } else if (toMany) {
         where = `${sub}.${ident(toMany.fromColumn)} = ${alias}.${ident(toMany.toColumn)}`;
         agg = `(select case when ${countEmbedded(limits, target.name)} then coalesce(json_agg(_s${depth + 1}), '[]') end from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')}${embeddedLimit(limits)}) _s${depth + 1})`;
