@@ -65,15 +65,9 @@ export type Tecnico = {
   nome: string;
 };
 
-/** The five permission flags, in the order the team screens list them. */
-export const CHAVES_PERMISSAO = [
-  'permissao_relatorio',
-  'permissao_temperatura',
-  'permissao_alerta_push',
-  'permissao_whatsapp',
-  'permissao_descanso',
-] as const;
-export type ChavePermissao = (typeof CHAVES_PERMISSAO)[number];
+import type { ChavePermissao } from '../common/equipe';
+
+export type { ChavePermissao };
 export type Permissoes = Record<ChavePermissao, boolean | null>;
 
 export type StatusMembro = 'pendente' | 'ativo';

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
-import { modoAdmin as emModoAdmin } from '../accounts/permissions';
+import { modoAdmin as emModoAdmin } from '../common/permissoes';
 import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
 import { encerrarSessao, supabase } from '../core/supabase';

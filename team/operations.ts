@@ -2,6 +2,7 @@
 // and the state it changes as arguments. A write the backend refuses, or one that reaches no row,
 // is said under "Erro" and leaves the screen showing what is stored.
 
+import { permissoesPadrao, type ConjuntoPermissoes } from '../common/equipe';
 import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
@@ -17,12 +18,10 @@ import {
   mensagemAcessoCriado,
   normalizarEmail,
   normalizarSenha,
-  permissoesPadrao,
   semAcesso,
   verificarNovoAcesso,
   type AcessoLojaCriado,
   type AcessosPorMembro,
-  type ConjuntoPermissoes,
 } from './rules';
 
 export type { Alertar };

@@ -1,6 +1,10 @@
 import { SessaoMqtt, type Publicacao } from './mqtt';
 import { parseReading, placaDaLeitura } from './leitura';
+import type { Consulta } from '../banco';
 import { Registro } from '../registro';
+
+// Kept while callers move to services/banco.
+export type { Consulta };
 
 /** One reading to store: the freezer id, the value, and when it reached the bridge (ISO, µs). */
 export interface Linha {
@@ -9,10 +13,6 @@ export interface Linha {
   created_at: string;
 }
 
-/** Anything that runs one SQL statement with parameters: a pg Pool, or the local stack's database. */
-export interface Consulta {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-}
 
 export interface ConfiguracaoPonte {
   broker: { url: string; username?: string; password?: string; ca?: string };

@@ -4,7 +4,8 @@ import pg from 'pg';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { boardSignIn, testStack } from '../../../devstack/__tests__/helpers';
 import { startPostgres } from '../../../devstack/db/cluster';
-import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Consulta, type Ponte } from '../ponte';
+import type { Consulta } from '../../banco';
+import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Ponte } from '../ponte';
 import { consultaDoServico } from '../../../devstack/bridge';
 
 type T = Awaited<ReturnType<typeof testStack>>;

@@ -4,6 +4,9 @@
 // `error`). Every check is made here, with the caller's own token; nothing trusts the app.
 
 // deno-lint-ignore-file no-explicit-any
+// The team's rules are the app's own file, which imports nothing, so Deno bundles it as it stands.
+import { CHAVES_PERMISSAO, limiteMembros, permissoesPadrao } from '../../../common/equipe.ts';
+
 type Client = any;
 type CreateClient = (url: string, key: string, options?: any) => Client;
 
@@ -16,24 +19,6 @@ export interface AdminUserConfig {
   redirectTo?: string;
   fetch?: typeof fetch;
 }
-
-export const LIMITE_MEMBROS = 5;
-
-export const PERMISSOES = [
-  'permissao_relatorio',
-  'permissao_temperatura',
-  'permissao_alerta_push',
-  'permissao_whatsapp',
-  'permissao_descanso',
-] as const;
-
-const PERMISSOES_PADRAO: Record<(typeof PERMISSOES)[number], boolean> = {
-  permissao_relatorio: false,
-  permissao_temperatura: false,
-  permissao_alerta_push: true,
-  permissao_whatsapp: false,
-  permissao_descanso: false,
-};
 
 /** Blocks "for good": a hundred years. */
 const BAN_DURATION = '876000h';
@@ -118,7 +103,7 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
 
   const permissoes = body.permissoes && typeof body.permissoes === 'object' ? (body.permissoes as Record<string, unknown>) : {};
   const flags: Record<string, boolean> = {};
-  for (const k of PERMISSOES) flags[k] = typeof permissoes[k] === 'boolean' ? (permissoes[k] as boolean) : PERMISSOES_PADRAO[k];
+  for (const k of CHAVES_PERMISSAO) flags[k] = typeof permissoes[k] === 'boolean' ? (permissoes[k] as boolean) : permissoesPadrao[k];
 
   // The membership first: the database serialises creations per owner and refuses a sixth
   // member or an e-mail already on a team, so concurrent calls cannot get past either rule.
@@ -128,7 +113,7 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
     .select('id')
     .single();
   if (ins.error) {
-    if (ins.error.code === 'P0001') return fail(409, `Máximo de ${LIMITE_MEMBROS} membros.`);
+    if (ins.error.code === 'P0001') return fail(409, `Máximo de ${limiteMembros} membros.`);
     if (ins.error.code === '42501') return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
     if (ins.error.code === '23505') {
       const mine = await service.from('membros_empresa').select('id').eq('owner_id', caller.id).eq('membro_email', email).limit(1);
