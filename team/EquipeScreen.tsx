@@ -38,7 +38,7 @@ export default function EquipeScreen() {
     supabase,
     alertar: mostrarAlerta,
     navegacao,
-    enderecoFuncao: enderecoFuncaoAdmin(configuracoes.urlBackend),
+    funcaoAdmin: { endereco: enderecoFuncaoAdmin(configuracoes.urlBackend), chavePublica: configuracoes.chavePublicaBackend },
     setMembrosEquipe,
     setLojasDono,
     setAcessosPorMembro,
