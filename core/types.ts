@@ -238,6 +238,11 @@ export type Database = {
       /** 'ok', 'codigo_incorreto', 'codigo_invalido' or 'bloqueada'. */
       reivindicar_placa: { Args: { p_equipamento_id: string; p_codigo: string }; Returns: string };
       atribuir_placa_ao_cliente: { Args: ArgsAtribuirPlaca; Returns: undefined };
+      /** Every visible freezer's newest reading, a page of at most 1000 freezers in id order. */
+      ultimas_medicoes: {
+        Args: { p_de?: number; p_quantos?: number };
+        Returns: { equipamento_id: string; temperatura: number | null; created_at: string | null }[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

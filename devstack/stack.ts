@@ -15,6 +15,7 @@ import { createClient } from '@supabase/supabase-js';
 import { fetchTrusting } from './trusted-fetch';
 import { hasAlertTables, startAlerts } from './alerts';
 import { iniciarVarreduraJanelas } from './janelas';
+import { iniciarManutencaoMedicoes } from './medicoes';
 import type { Despacho } from '../services/alertas/despacho';
 
 export interface Stack {
@@ -66,6 +67,8 @@ export async function startStack(o: {
   alerts?: boolean;
   /** The minute sweep of order windows that ran out (on unless false). */
   janelas?: boolean;
+  /** The readings' upkeep every five minutes: days ahead, retention, deleted freezers (on unless false). */
+  medicoes?: boolean;
   /** Extra names for the server certificate (a LAN address). */
   certNames?: string[];
   log?: (line: string) => void;
@@ -143,6 +146,7 @@ export async function startStack(o: {
       stops.push(() => b.close());
     }
     if (o.janelas !== false) stops.push(iniciarVarreduraJanelas({ db, log }));
+    if (o.medicoes !== false) stops.push(iniciarManutencaoMedicoes({ db, log }));
     let alerts: Despacho | null = null;
     if (o.alerts !== false) {
       if (await hasAlertTables(db)) {

@@ -135,24 +135,32 @@ export async function carregarEquipamentos(ctx: ContextoPainel, { usuarioSuperad
     if (!falhou) ctx.setEmailsDonos(mapaEmailsDonos(perfis));
   }
   const agoraMs = ctx.agora();
-  const resultados = await Promise.all(
-    equipamentos.map(async (e): Promise<UltimaMedicao> => {
-      try {
-        const { data } = await ctx.supabase
-          .from('medicoes_sensor')
-          .select('temperatura, created_at')
-          .eq('equipamento_id', e.id)
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle();
-        return { id: e.id, linha: data ?? null };
-      } catch {
-        return { id: e.id, linha: null };
-      }
-    }),
-  );
+  const resultados = await ultimasMedicoes(ctx.supabase, equipamentos);
   const frescas = leiturasFrescas(resultados, agoraMs);
   ctx.setLeituras((atual) => mesclarLeiturasFrescas(atual, frescas, agoraMs));
+}
+
+/**
+ * Every listed freezer's newest stored reading in one call (a page per 1000 freezers), under the
+ * caller's row security; a freezer the answer does not name, or every one when the call fails,
+ * has none.
+ */
+export async function ultimasMedicoes(
+  supabase: ClienteBackend,
+  equipamentos: readonly Pick<Equipamento, 'id'>[],
+): Promise<UltimaMedicao[]> {
+  const porId = new Map<string, LinhaMedicao>();
+  if (equipamentos.length > 0) {
+    try {
+      const { data } = await lerTodasPaginas((de, ate) => supabase.rpc('ultimas_medicoes', { p_de: de, p_quantos: ate - de + 1 }));
+      for (const l of data) {
+        if (l.temperatura != null && l.created_at != null) porId.set(l.equipamento_id, { temperatura: l.temperatura, created_at: l.created_at });
+      }
+    } catch {
+      // no answer: no card shows a stored value
+    }
+  }
+  return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
 }
 
 /** Selects the freezer at once; its newest readings replace the series when they land. */

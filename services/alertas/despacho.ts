@@ -79,8 +79,11 @@ const NOVOS_ESTADOS = `
 insert into public.alertas_estado (equipamento_id, cursor_em, cursor_id, ultima_leitura_em, ultima_temperatura)
 select e.id, m.created_at, m.id, m.created_at, m.temperatura
 from public.equipamentos e
+-- readings of a deleted freezer with this serial are not this one's
+cross join lateral (select private.medicoes_removidas_ate(e.id) as ate) r
 left join lateral (
-  select x.created_at, x.id, x.temperatura from public.medicoes_sensor x where x.equipamento_id = e.id order by x.created_at desc, x.id desc limit 1
+  select x.created_at, x.id, x.temperatura from public.medicoes_sensor x where x.equipamento_id = e.id and x.id > r.ate
+  order by x.created_at desc, x.id desc limit 1
 ) m on true
 where not exists (select 1 from public.alertas_estado s where s.equipamento_id = e.id)
 on conflict do nothing`;
@@ -100,10 +103,12 @@ for update of s skip locked`;
 const LEITURAS = `
 select c.id as equipamento_id, m.id, m.temperatura, m.created_at
 from unnest($1::text[], $2::timestamptz[], $3::bigint[]) as c(id, em, mid)
+cross join lateral (select private.medicoes_removidas_ate(c.id) as ate) r
 cross join lateral (
   select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
   where x.equipamento_id = c.id
     and (c.em is null or (x.created_at >= c.em and (x.created_at, x.id) > (c.em, c.mid)))
+    and x.id > r.ate
   order by x.created_at, x.id
   limit 5000
 ) m
