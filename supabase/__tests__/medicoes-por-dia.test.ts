@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import pg from 'pg';
-import { bootstrapFile, migrationFiles } from '../../devstack/db/apply';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { applyDatabase, bootstrapFile, migrationFiles } from '../../devstack/db/apply';
 import { gravarLote } from '../../services/ponte/ponte';
 import { asUser, claimsOf, createUsers, loadFixture, startTestDatabase, type Claims, type TestDatabase } from './helpers';
 
@@ -339,4 +341,29 @@ describe('the readings bridge', () => {
     )).rows[0];
     assert.deepEqual(stored, { n: 750, distintas: 750, ontem: 375 });
   });
+});
+
+test('on PGlite the upkeep runs, a deleted freezer\'s readings are hidden and the one read answers', async () => {
+  const lite = new PGlite({ extensions: { pgcrypto } });
+  try {
+    await applyDatabase(lite, { seed: true, demoPassword: 'demo-pglite-medicoes' });
+    const r = (await lite.query<{ r: { criados: number } }>(`select public.manter_medicoes() as r`)).rows[0].r;
+    assert.equal(typeof r.criados, 'number');
+    const owner = { sub: 'd0000000-0000-4000-8000-000000000001', role: 'authenticated' };
+    const as = <T>(fn: (tx: { query: PGlite['query'] }) => Promise<T>) =>
+      lite.transaction(async (tx) => {
+        await tx.query('set local role authenticated');
+        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(owner)]);
+        return fn(tx as unknown as { query: PGlite['query'] });
+      });
+    const newest = () => as(async (tx) => (await tx.query<{ equipamento_id: string; temperatura: number | null }>(`select equipamento_id, temperatura from public.ultimas_medicoes()`)).rows);
+    const before = await newest();
+    assert.ok(before.some((l) => l.equipamento_id === 'e91f44ac' && l.temperatura !== null));
+    await as((tx) => tx.query(`delete from equipamentos where id = 'e91f44ac'`));
+    await lite.query(`insert into equipamentos (id, user_id, nome) values ('e91f44ac', $1, 'De novo')`, [owner.sub]);
+    const after = await newest();
+    assert.deepEqual(after.find((l) => l.equipamento_id === 'e91f44ac'), { equipamento_id: 'e91f44ac', temperatura: null });
+  } finally {
+    await lite.close();
+  }
 });
