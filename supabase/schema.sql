@@ -88,8 +88,7 @@ CREATE FUNCTION private.chaves_do_usuario(p_usuario uuid) RETURNS text[]
     || case when exists (select 1 from public.superadmins s where s.user_id = p_usuario) then array['*'] else array[]::text[] end
     || coalesce(
          (select array_agg(m.owner_id::text || '/' || coalesce(l.loja::text, ''))
-          from (select mm.id, mm.owner_id from public.membros_empresa mm
-                where mm.membro_user_id = p_usuario and mm.status = 'ativo' limit 1) m
+          from private.membresia_ativa(p_usuario) m
           cross join lateral (
             select null::uuid as loja
             union all
@@ -254,9 +253,7 @@ CREATE FUNCTION private.dono_do_membro() RETURNS uuid
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select m.owner_id from public.membros_empresa m
-  where m.membro_user_id = auth.uid() and m.status = 'ativo'
-  limit 1
+  select m.owner_id from private.membresia_ativa(auth.uid()) m
 $$;
 
 --
@@ -289,7 +286,7 @@ CREATE FUNCTION private.e_tecnico(p_tecnico_id uuid) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select exists (select 1 from public.tecnicos t where t.id = p_tecnico_id and t.user_id = auth.uid() and t.ativo)
+  select private.tecnico_ativo(p_tecnico_id, auth.uid())
 $$;
 
 --
@@ -302,8 +299,7 @@ CREATE FUNCTION private.e_tecnico_da_ordem(p_ordem_id uuid) RETURNS boolean
     AS $$
   select exists (
     select 1 from public.ordens_instalacao o
-    join public.tecnicos t on t.id = o.tecnico_id
-    where o.id = p_ordem_id and t.user_id = auth.uid() and t.ativo
+    where o.id = p_ordem_id and private.tecnico_ativo(o.tecnico_id, auth.uid())
   )
 $$;
 
@@ -535,9 +531,8 @@ CREATE FUNCTION private.lojas_do_membro() RETURNS SETOF uuid
     SET search_path TO ''
     AS $$
   select ml.loja_id
-  from public.membros_lojas ml
-  join public.membros_empresa m on m.id = ml.membro_id
-  where m.membro_user_id = auth.uid() and m.status = 'ativo'
+  from private.membresia_ativa(auth.uid()) m
+  join public.membros_lojas ml on ml.membro_id = m.id
 $$;
 
 --
@@ -578,6 +573,44 @@ CREATE FUNCTION private.medicoes_removidas_ate(p_id text) RETURNS bigint
   select coalesce((select r.ate_id from private.medicoes_removidas r where r.equipamento_id = p_id), 0)
 $$;
 
+SET default_tablespace = '';
+
+SET default_table_access_method = heap;
+
+--
+-- Name: membros_empresa; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.membros_empresa (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    owner_id uuid NOT NULL,
+    membro_email text NOT NULL,
+    membro_user_id uuid,
+    status text DEFAULT 'pendente'::text NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    permissao_relatorio boolean DEFAULT false,
+    permissao_temperatura boolean DEFAULT false,
+    permissao_alerta_push boolean DEFAULT true,
+    permissao_whatsapp boolean DEFAULT false,
+    permissao_descanso boolean DEFAULT false,
+    CONSTRAINT membros_empresa_dono_nao_e_membro CHECK ((membro_user_id IS DISTINCT FROM owner_id)),
+    CONSTRAINT membros_empresa_email_normalizado CHECK (((membro_email = lower(btrim(membro_email))) AND (POSITION(('@'::text) IN (membro_email)) > 0))),
+    CONSTRAINT membros_empresa_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'ativo'::text])))
+);
+
+--
+-- Name: membresia_ativa(uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.membresia_ativa(p_usuario uuid) RETURNS SETOF public.membros_empresa
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select m.* from public.membros_empresa m
+  where m.membro_user_id = p_usuario and m.status = 'ativo'
+  limit 1
+$$;
+
 --
 -- Name: membro_atual_id(); Type: FUNCTION; Schema: private; Owner: -
 --
@@ -586,9 +619,7 @@ CREATE FUNCTION private.membro_atual_id() RETURNS uuid
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select m.id from public.membros_empresa m
-  where m.membro_user_id = auth.uid() and m.status = 'ativo'
-  limit 1
+  select m.id from private.membresia_ativa(auth.uid()) m
 $$;
 
 --
@@ -756,15 +787,8 @@ CREATE FUNCTION private.pode_ajustar_temperatura(p_id text) RETURNS boolean
   select exists (
     select 1 from public.equipamentos e
     where e.id = p_id
-      and (
-        e.user_id = auth.uid()
-        or private.e_superadmin()
-        or (
-          e.user_id = private.dono_do_membro()
-          and (e.loja_id is null or e.loja_id in (select private.lojas_do_membro()))
-          and private.tem_permissao('permissao_temperatura', e.loja_id)
-        )
-      )
+      and private.ve_equipamento(e.user_id, e.loja_id, private.chaves_do_usuario(auth.uid()))
+      and (e.user_id = auth.uid() or private.e_superadmin() or private.tem_permissao('permissao_temperatura', e.loja_id))
   )
 $$;
 
@@ -828,6 +852,17 @@ CREATE FUNCTION private.reivindicou_placa(p_id text) RETURNS boolean
 $$;
 
 --
+-- Name: tecnico_ativo(uuid, uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.tecnico_ativo(p_tecnico_id uuid, p_usuario uuid) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from public.tecnicos t where t.id = p_tecnico_id and t.user_id = p_usuario and t.ativo)
+$$;
+
+--
 -- Name: tem_permissao(text, uuid); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -852,10 +887,8 @@ CREATE FUNCTION private.tem_permissao(p_chave text, p_loja_id uuid) RETURNS bool
         when 'permissao_descanso' then m.permissao_descanso
       end
     )
-    from public.membros_empresa m
+    from private.membresia_ativa(auth.uid()) m
     left join public.membros_lojas ml on ml.membro_id = m.id and ml.loja_id = p_loja_id
-    where m.membro_user_id = auth.uid() and m.status = 'ativo'
-    limit 1
   ), false)
 $$;
 
@@ -894,8 +927,7 @@ CREATE FUNCTION public.acesso_broker(p_usuario uuid, p_sessao uuid) RETURNS json
           -- ends with the window too)
           select e.id from public.equipamentos e
           join public.ordens_instalacao o on o.cliente_user_id = e.user_id
-          join public.tecnicos t on t.id = o.tecnico_id
-          where t.user_id = p_usuario and t.ativo and o.status = 'em_andamento' and o.janela_expira > now()
+          where private.tecnico_ativo(o.tecnico_id, p_usuario) and o.status = 'em_andamento' and o.janela_expira > now()
         ) v), '[]'::jsonb) end,
       'comandar', coalesce((select jsonb_agg(e.id) from public.equipamentos e where e.user_id = p_usuario), '[]'::jsonb))
   end
@@ -947,9 +979,7 @@ begin
   if not found then
     raise exception 'Ordem de instalação não encontrada.';
   end if;
-  if not exists (
-    select 1 from public.tecnicos t where t.id = v_ordem.tecnico_id and t.user_id = v_uid and t.ativo
-  ) then
+  if not private.tecnico_ativo(v_ordem.tecnico_id, v_uid) then
     raise exception 'Esta ordem de instalação não é sua.';
   end if;
   if v_ordem.status <> 'em_andamento' then
@@ -1303,8 +1333,6 @@ begin
 end
 $$;
 
-SET default_tablespace = '';
-
 --
 -- Name: medicoes_sensor; Type: TABLE; Schema: public; Owner: -
 --
@@ -1316,8 +1344,6 @@ CREATE TABLE public.medicoes_sensor (
     created_at timestamp with time zone DEFAULT now() NOT NULL
 )
 PARTITION BY RANGE (created_at);
-
-SET default_table_access_method = heap;
 
 --
 -- Name: medicoes_sensor_fora; Type: TABLE; Schema: particoes; Owner: -
@@ -1578,27 +1604,6 @@ ALTER TABLE public.medicoes_sensor ALTER COLUMN id ADD GENERATED ALWAYS AS IDENT
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
-);
-
---
--- Name: membros_empresa; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.membros_empresa (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    owner_id uuid NOT NULL,
-    membro_email text NOT NULL,
-    membro_user_id uuid,
-    status text DEFAULT 'pendente'::text NOT NULL,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    permissao_relatorio boolean DEFAULT false,
-    permissao_temperatura boolean DEFAULT false,
-    permissao_alerta_push boolean DEFAULT true,
-    permissao_whatsapp boolean DEFAULT false,
-    permissao_descanso boolean DEFAULT false,
-    CONSTRAINT membros_empresa_dono_nao_e_membro CHECK ((membro_user_id IS DISTINCT FROM owner_id)),
-    CONSTRAINT membros_empresa_email_normalizado CHECK (((membro_email = lower(btrim(membro_email))) AND (POSITION(('@'::text) IN (membro_email)) > 0))),
-    CONSTRAINT membros_empresa_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'ativo'::text])))
 );
 
 --
@@ -2760,6 +2765,20 @@ GRANT ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) TO authenticated
 GRANT ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) TO service_role;
 
 --
+-- Name: TABLE membros_empresa; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.membros_empresa TO service_role;
+GRANT SELECT,DELETE,UPDATE ON TABLE public.membros_empresa TO authenticated;
+
+--
+-- Name: FUNCTION membresia_ativa(p_usuario uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.membresia_ativa(p_usuario uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.membresia_ativa(p_usuario uuid) TO authenticated;
+
+--
 -- Name: FUNCTION membro_atual_id(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2838,6 +2857,13 @@ GRANT ALL ON FUNCTION private.registrar_codigo_usado() TO authenticated;
 
 REVOKE ALL ON FUNCTION private.reivindicou_placa(p_id text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.reivindicou_placa(p_id text) TO authenticated;
+
+--
+-- Name: FUNCTION tecnico_ativo(p_tecnico_id uuid, p_usuario uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.tecnico_ativo(p_tecnico_id uuid, p_usuario uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.tecnico_ativo(p_tecnico_id uuid, p_usuario uuid) TO authenticated;
 
 --
 -- Name: FUNCTION tem_permissao(p_chave text, p_loja_id uuid); Type: ACL; Schema: private; Owner: -
@@ -2995,13 +3021,6 @@ GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE public.lojas TO authenticated;
 --
 
 GRANT ALL ON SEQUENCE public.medicoes_sensor_id_seq TO service_role;
-
---
--- Name: TABLE membros_empresa; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.membros_empresa TO service_role;
-GRANT SELECT,DELETE,UPDATE ON TABLE public.membros_empresa TO authenticated;
 
 --
 -- Name: TABLE membros_lojas; Type: ACL; Schema: public; Owner: -

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { test } from 'node:test';
+import { migrationFiles } from '../../devstack/db/apply';
 import { arquivoEsquema, esquemaDasMigracoes, normalizarDump } from '../../scripts/schema';
 
 /** The first line where two texts part, with a little of each side, so a failure says what moved. */
@@ -38,4 +40,13 @@ test('the dump keeps no version, random key or run of blank lines that would dif
   const texto = normalizarDump(dump);
   assert.doesNotMatch(texto, /Dumped|restrict|Zx81kQ|\n\n\n/);
   assert.match(texto, /CREATE TABLE public\.t \(id integer\);\n\nCREATE INDEX i ON public\.t \(id\);\n$/);
+});
+
+test('supabase/README.md lists every migration', () => {
+  const leiaMe = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+  // A row may shorten a second file of the same day to its time and name ("…080100_x.sql").
+  const faltam = migrationFiles()
+    .map((f) => basename(f))
+    .filter((nome) => !leiaMe.includes(nome.slice(8)));
+  assert.deepEqual(faltam, []);
 });
