@@ -163,17 +163,21 @@ export async function ultimasMedicoes(
   return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
 }
 
+/** The chart's newest readings are looked for in the last day first: a read bounded in time
+ *  touches only that day's partitions of the readings; a freezer with fewer is read again unbounded. */
+const JANELA_HISTORICO_MS = 86_400_000;
+
 /** Selects the freezer at once; its newest readings replace the series when they land. */
-export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras'>, id: string): Promise<void> {
+export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras' | 'agora'>, id: string): Promise<void> {
   ctx.setLeituras((atual) => selecionarFreezer(atual, id));
+  const ultimas = (desde: string | null) => {
+    const q = ctx.supabase.from('medicoes_sensor').select('temperatura, created_at').eq('equipamento_id', id);
+    return (desde ? q.gte('created_at', desde) : q).order('created_at', { ascending: false }).limit(LIMITE_HISTORICO);
+  };
   let linhas: LinhaMedicao[] | null = null;
   try {
-    const { data } = await ctx.supabase
-      .from('medicoes_sensor')
-      .select('temperatura, created_at')
-      .eq('equipamento_id', id)
-      .order('created_at', { ascending: false })
-      .limit(LIMITE_HISTORICO);
+    let { data, error } = await ultimas(isoUtc(new Date(ctx.agora() - JANELA_HISTORICO_MS)));
+    if (!error && (data ?? []).length < LIMITE_HISTORICO) ({ data, error } = await ultimas(null));
     linhas = data;
   } catch {
     linhas = null;
