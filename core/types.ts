@@ -1,3 +1,5 @@
+import type { ChavePermissao } from '../common/equipe';
+
 // Rows of the backend's thirteen tables as the app reads and writes them. Type aliases, not
 // interfaces: supabase-js needs rows assignable to Record<string, unknown>.
 // Ids are opaque text; timestamps are ISO-8601 text; temperatures are numbers.
@@ -64,8 +66,6 @@ export type Tecnico = {
   ativo: boolean;
   nome: string;
 };
-
-import type { ChavePermissao } from '../common/equipe';
 
 export type { ChavePermissao };
 export type Permissoes = Record<ChavePermissao, boolean | null>;

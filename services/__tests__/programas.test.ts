@@ -146,4 +146,11 @@ test('the key printer gives each serial the key the broker lets that board in wi
   assert.notEqual(await ruim.fim, 0);
   assert.match(ruim.saida(), /serial inválido .*: a\/b/);
   assert.doesNotMatch(ruim.saida(), /PROG01\t/);
+
+  // no secret in its environment: it says where one comes from and prints no key, whatever stack
+  // runs beside it (the printer reads nothing of the local stack)
+  const semSegredo = programa('services/acesso/chave-placa.ts', { VORNEX_DADOS: s.settings.dataDir }, ['PROG01']);
+  assert.notEqual(await semSegredo.fim, 0);
+  assert.match(semSegredo.saida(), /defina SEGREDO_PLACAS/);
+  assert.doesNotMatch(semSegredo.saida(), /PROG01\t/);
 });

@@ -2,21 +2,17 @@
 // line: the key to write into the board when it is made, and the code to print on its label (the
 // owner types it to claim the board). `npm run chave-placa -- --sql` prints instead the statement
 // that installs the label codes' secret in a hosted project's database. The fleet secret comes
-// from SEGREDO_PLACAS (never from the command line, which other users of the host can read);
-// without it, the local stack's.
-import { loadSettings } from '../../devstack/settings';
+// from SEGREDO_PLACAS only (never from the command line, which other users of the host can read),
+// so that the printer needs nothing of the local stack; for the stack's own secret, pass the file
+// it keeps: SEGREDO_PLACAS="$(cat .devstack/segredo-placas)".
 import { normalizarIdPlaca } from '../../common/topics';
 import { chaveDaPlaca, serialValido } from './chaves';
 import { codigoDaEtiqueta, sqlDoSegredoDasEtiquetas } from './etiqueta';
-import { arquivoSegredoPlacas, segredoPlacasExistente } from '../../devstack/keys';
 
 function segredo(): string {
-  const doAmbiente = process.env.SEGREDO_PLACAS;
+  const doAmbiente = process.env.SEGREDO_PLACAS?.trim();
   if (doAmbiente) return doAmbiente;
-  const s = loadSettings();
-  const doDevstack = segredoPlacasExistente(s);
-  if (doDevstack) return doDevstack;
-  throw new Error(`defina SEGREDO_PLACAS (o segredo da frota), ou rode \`npm start\` uma vez para o devstack criar ${arquivoSegredoPlacas(s.dataDir)}`);
+  throw new Error('defina SEGREDO_PLACAS (o segredo da frota; o do devstack fica em segredo-placas, na pasta de dados)');
 }
 
 function main(): void {
