@@ -8,7 +8,7 @@ import { lerTodasPaginas } from '../core/paging';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
 import type { ClienteBackend } from '../core/supabase';
 import { isoUtc } from '../core/time';
-import { gravarLinhas, type RespostaEscrita } from '../core/writes';
+import { gravarFreezer } from '../core/writes';
 import type { CampoAjuste, Equipamento, LogAcao, LojaResumo } from '../core/types';
 import type { Alertar } from '../platform/alerts';
 import {
@@ -95,12 +95,6 @@ export interface ContextoPainel {
   setEmailsDonos(mapa: Readonly<Record<string, string>>): void;
   setLeituras: AtualizarLeituras;
 }
-
-/** What a write that reached no row says: the freezer is gone, or no longer the user's to change. */
-export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
-
-/** A write of freezer rows: a refusal, a lost connection or no row reached comes back as the text to show. */
-export const gravarFreezer = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
 
 /** Owner ids per request: an `in` list of uuids must keep the address short. */
 const DONOS_POR_PEDIDO = 100;

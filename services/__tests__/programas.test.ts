@@ -139,7 +139,7 @@ test('the key printer gives each serial the key the broker lets that board in wi
   const antes = (await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows;
   await s.db.admin.query('delete from private.segredo_etiquetas');
   await s.db.admin.query(sql.saida());
-  assert.deepEqual((await s.db.admin.query('select segredo from private.segredo_etiquetas')).rows, antes);
+  assert.deepEqual((await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows, antes);
   assert.doesNotMatch(sql.saida(), new RegExp(s.fleetSecret));
 
   const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'a/b']);
