@@ -894,11 +894,11 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
   if (c500 && c500.painel.p95ms !== null) {
     metas.push(`- 95th percentile at 1000 × 500 msg/s: ${c500.painel.p95ms} ms over ${c500.painel.medidas} messages shown on mounted cards (goal: no worse than before, 42 ms in 20 s, 46 ms in 600 s): ${c500.painel.p95ms <= 46 ? 'met' : 'not met'}.`);
   }
-  const pesoDaPagina = join(__dirname, 'web-load-latest.json');
+  const pesoDaPagina = join(__dirname, 'webLoad-latest.json');
   if (existsSync(pesoDaPagina)) {
     const [vazio] = JSON.parse(readFileSync(pesoDaPagina, 'utf8')) as { caso: string; bytesHttp: number }[];
     const mb = vazio.bytesHttp / 1e6;
-    metas.push(`- Bytes on the wire from /login to a live dashboard, empty cache (from \`bench/web-load-latest.json\`, \`bench/web-load.bench.ts\`, not this run): ${mb.toFixed(3)} MB against 3.41 MB = ${pct(mb / 3.41)} (goal ≤ 33.3%): ${mb <= 3.41 / 3 ? 'met' : 'not met'}.`);
+    metas.push(`- Bytes on the wire from /login to a live dashboard, empty cache (from \`bench/webLoad-latest.json\`, \`bench/webLoad.bench.ts\`, not this run): ${mb.toFixed(3)} MB against 3.41 MB = ${pct(mb / 3.41)} (goal ≤ 33.3%): ${mb <= 3.41 / 3 ? 'met' : 'not met'}.`);
   }
 
   return [

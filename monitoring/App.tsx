@@ -24,7 +24,7 @@ import { DialogoLoja } from './DialogoLoja';
 import { DialogoPausa } from './DialogoPausa';
 import { DialogoRelatorio } from './DialogoRelatorio';
 import { AreaGrafico, DialogoAnalise } from './GraficoHistorico';
-import { ContextoLinkPainel } from './linkDoPainel';
+import { ContextoLinkPainel } from './contextoLinkPainel';
 import * as op from './operations';
 import { RodapePainel, TopoPainel } from './PartesPainel';
 import { aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';

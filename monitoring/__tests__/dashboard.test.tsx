@@ -7,7 +7,7 @@ import App from '../../screens/index';
 import Login from '../../screens/login';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { criarLinkPainel } from '../../telemetry/linkPainel';
-import { ContextoLinkPainel } from '../linkDoPainel';
+import { ContextoLinkPainel } from '../contextoLinkPainel';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
