@@ -6,6 +6,7 @@
 // bench/escala-result.md and bench/escala-result.json.
 //
 //   node --import tsx bench/escala.bench.ts [--rows 10000000,50000000] [--runs 15] [--year-days 365]
+//   node --import tsx bench/escala.bench.ts --dia      one finished day before and after the upkeep rewrites it
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { basename, resolve } from 'node:path';
@@ -147,6 +148,12 @@ async function appQueries(api: pg.Pool, variant: Variant): Promise<Row> {
     'newest of all 1,000 (ms)':
       variant === 'antes' ? await timed(api, NEWEST_ALL_PLAIN, () => []) : await timed(api, `select * from public.ultimas_medicoes(0, 1000)`, () => []),
     'newest 30 of one (ms)': await timed(api, `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 30`, one),
+    // what the chart sends: the last day first (a freezer with fewer than 30 there is asked again unbounded)
+    'newest 30 of one, last day first (ms)': await timed(
+      api,
+      `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 order by created_at desc limit 30`,
+      () => [...one(), new Date(Date.now() - 86_400_000).toISOString()],
+    ),
     '30-day report page (ms)': await timed(
       api,
       `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2
@@ -222,7 +229,7 @@ async function deleteYearFreezer(c: pg.Client, api: pg.Pool, variant: Variant): 
     outcome = `refused: ${(e as Error).message}`;
   }
   const ms = performance.now() - t;
-  const row: Row = { 'year freezer rows': n, 'fill (s)': fillS, partitions, 'delete freezer (ms)': ms, 'delete outcome': outcome };
+  const row: Row = { 'year freezer rows': n, 'year freezer fill (s)': fillS, 'partitions with a year of days': partitions, 'delete freezer (ms)': ms, 'delete outcome': outcome };
   if (outcome !== 'deleted') {
     // how long it takes with no time-out
     const t2 = performance.now();
@@ -327,7 +334,68 @@ function write(results: { level: number; variant: Variant; row: Row }[]) {
   log('wrote bench/escala-result.md');
 }
 
-void main().catch((e) => {
+/**
+ * One whole finished day (yesterday, UTC) of the fleet in its partition: bytes per reading as the
+ * writes leave it and after the upkeep rewrites it, beside the same day in the plain table.
+ */
+async function oneDay() {
+  const cluster = await startPostgres();
+  const out: Row = {};
+  try {
+    for (const variant of ['antes', 'depois'] as const) {
+      const name = `dia_${variant}`;
+      const c = await build(cluster, name, variant);
+      const end = Math.floor(Date.now() / 86_400_000) * 86_400;
+      const t0 = performance.now();
+      for (let h = 0; h < 24; h++) {
+        const a = end - 86_400 + h * 3600;
+        await c.query(
+          `insert into medicoes_sensor (equipamento_id, temperatura, created_at)
+           select 'f' || lpad(f::text, 7, '0'), round((-18 + random() * 4)::numeric, 1)::float8, to_timestamp(t)
+           from generate_series($1::bigint, $2::bigint - 1, $3::bigint) t, generate_series(1, $4::int) f
+           order by t, f`,
+          [a, a + 3600, EVERY_S, FREEZERS],
+        );
+      }
+      await c.query('vacuum analyze medicoes_sensor');
+      out[`${variant}: fill (s)`] = (performance.now() - t0) / 1000;
+      const s = await sizes(c);
+      out[`${variant}: rows`] = s.rows;
+      out[`${variant}: bytes per reading as written`] = s.perReading;
+      out[`${variant}: heap / index bytes as written`] = `${s.heapPer.toFixed(1)} / ${s.indexPer.toFixed(1)}`;
+      if (variant === 'depois') {
+        const t = performance.now();
+        for (;;) {
+          const r = (await c.query(`select public.manter_medicoes() as r`)).rows[0].r;
+          if (!r.compactado) break;
+        }
+        out['depois: upkeep rewriting the day (s)'] = (performance.now() - t) / 1000;
+        const k = await sizes(c);
+        out['depois: bytes per reading after the upkeep'] = k.perReading;
+        out['depois: heap / index bytes after the upkeep'] = `${k.heapPer.toFixed(1)} / ${k.indexPer.toFixed(1)}`;
+      }
+      await c.end();
+    }
+  } finally {
+    await cluster.stop();
+  }
+  const a = out['antes: bytes per reading as written'] as number;
+  const lines = [
+    '# One finished day of the fleet (bench/escala.bench.ts --dia)',
+    '',
+    `Run ${new Date().toISOString()}: yesterday (UTC), ${FREEZERS} freezers at one reading per ${EVERY_S} s (17.28 M rows), written in arrival order, then vacuumed.`,
+    '',
+    '| measure | value |',
+    '|---|---|',
+    ...Object.entries(out).map(([k, v]) => `| ${k} | ${typeof v === 'number' ? (Number.isInteger(v) ? v.toLocaleString('en-US') : v.toFixed(2)) : v} |`),
+    `| depois after the upkeep / antes | ${((out['depois: bytes per reading after the upkeep'] as number) / a).toFixed(2)} |`,
+    '',
+  ];
+  writeFileSync(resolve(__dirname, 'escala-dia-result.md'), lines.join('\n'));
+  log(lines.join('\n'));
+}
+
+void (process.argv.includes('--dia') ? oneDay() : main()).catch((e) => {
   console.error(e);
   process.exit(1);
 });
