@@ -112,7 +112,7 @@ async function medir(modo: 'limites' | 'sem-limites') {
   const gateway: StackSettings['gateway'] =
     modo === 'limites' ? base.gateway : { ...base.gateway, requestsPerUser: 0, embeddedPerRow: 0, embeddedPerAnswer: 0, answerBytes: 0 };
   const settings = { ...base, dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now(), gateway };
-  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
+  const stack = await startStack({ settings, ponte: false, alerts: false, engine: 'postgres' });
   try {
     await stack.db.admin.query(TABELAS);
     await stack.gateway.rest.refresh();

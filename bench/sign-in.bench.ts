@@ -86,7 +86,7 @@ async function main() {
     gateway: { ...base.gateway, connectionsPerAddress: 1000 },
     ...(LIMITS === 'off' ? { authLimits: { perAddress: 1e9, perEmail: 1e9 } } : {}),
   };
-  const stack = await startStack({ settings, bridge: false, engine: 'postgres' });
+  const stack = await startStack({ settings, ponte: false, engine: 'postgres' });
   try {
     const common = { ca: stack.certs.ca, port: settings.port, apikey: stack.anonKey, n: 1 };
     const signIn = await fetch(`https://127.0.0.1:${settings.port}/auth/v1/token?grant_type=password`, {

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
 import { deriveKeys, ensureJwtSecret, segredoPlacas, senhaPonte } from './keys';
 import { createBroker, type Broker } from './broker';
-import { consultaDoServico, startBridge, type Bridge } from './bridge';
+import { consultaDoServico, iniciarPonteLocal } from './ponte';
+import type { Ponte } from '../services/ponte/ponte';
 import { chaveDaPlaca } from '../services/acesso/chaves';
 import { instalarSegredoDasEtiquetas } from './codigosPlacas';
 import { criarControleDeAcesso } from '../services/acesso/controle';
@@ -29,7 +30,8 @@ export interface Stack {
   database: OpenedDatabase;
   gateway: Gateway;
   broker: Broker;
-  bridge: Bridge | null;
+  /** The readings bridge, when it runs. */
+  ponte: Ponte | null;
   /** The alert dispatch, when it runs. */
   alerts: Despacho | null;
   settings: StackSettings;
@@ -62,7 +64,8 @@ export async function startStack(o: {
   clean?: boolean;
   engine?: 'postgres' | 'pglite';
   webDir?: string;
-  bridge?: boolean;
+  /** The readings bridge (on unless false). */
+  ponte?: boolean;
   /** The alert dispatch (on unless false). */
   alerts?: boolean;
   /** The minute sweep of order windows that ran out (on unless false). */
@@ -112,7 +115,7 @@ export async function startStack(o: {
         fetch: fetchTrusting(certs.ca),
       }),
     };
-    let bridge: Bridge | null = null;
+    let ponte: Ponte | null = null;
     const gateway = await startGateway({
       db,
       tls: certs,
@@ -131,7 +134,7 @@ export async function startStack(o: {
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
       rateLimits: s.authLimits,
       externalServices: { whatsappToken: s.alerts.whatsappToken },
-      health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
+      health: () => ({ ponte: ponte ? { ...ponte.stats } : null }),
       requestsPerUser: s.gateway.requestsPerUser,
       connectionsPerAddress: s.gateway.connectionsPerAddress,
       headersTimeoutSeconds: s.gateway.headersTimeoutSeconds,
@@ -139,11 +142,11 @@ export async function startStack(o: {
     });
     stops.push(() => gateway.close());
     const brokerUrl = `wss://127.0.0.1:${s.port}/mqtt`;
-    if (o.bridge !== false) {
-      bridge = await startBridge({ url: brokerUrl, ca: certs.ca, ...brokerBridge, db, log });
-      const b = bridge;
+    if (o.ponte !== false) {
+      ponte = await iniciarPonteLocal({ url: brokerUrl, ca: certs.ca, ...brokerBridge, db, log });
+      const p = ponte;
       // Stopped first: its connection runs through the gateway.
-      stops.push(() => b.close());
+      stops.push(() => p.fechar());
     }
     if (o.janelas !== false) stops.push(iniciarVarreduraJanelas({ db, log }));
     if (o.medicoes !== false) stops.push(iniciarManutencaoMedicoes({ db, log }));
@@ -168,7 +171,7 @@ export async function startStack(o: {
       database,
       gateway,
       broker,
-      bridge,
+      ponte,
       alerts,
       settings: s,
       boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),

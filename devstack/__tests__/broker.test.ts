@@ -33,7 +33,7 @@ const MARCO_DA_PONTE = JARDINS[1];
 before(async () => {
   // The broker reads who may hear what every 300 ms, so a change shows within a second. Each test
   // signs in afresh, more often than the sign-in limits allow one address.
-  s = await testStack({ bridge: true, settings: { accessRefreshMs: 300, authLimits: { perAddress: 1000, perEmail: 1000 } } });
+  s = await testStack({ ponte: true, settings: { accessRefreshMs: 300, authLimits: { perAddress: 1000, perEmail: 1000 } } });
 });
 after(async () => {
   await s?.cleanup();
@@ -176,7 +176,7 @@ async function ponteEmDia(): Promise<void> {
     return r.rows.length > 0;
   };
   await until(gravada, 5000, 'the bridge’s marker stored');
-  await s.bridge!.idle();
+  await s.ponte!.ocioso();
 }
 
 /** A token signed as the stack's sign-in service would, with the given claims. */
@@ -664,7 +664,7 @@ describe('readings bridge', () => {
     const board = await connect(boardSignIn(s, id));
     const nova = await connect(boardSignIn(s, 'placa-sem-cadastro'));
     await ponteEmDia();
-    const before = { ...s.bridge!.stats, at: new Date() };
+    const before = { ...s.ponte!.stats, at: new Date() };
     // The topic names the board in capitals; the freezer id is lower case.
     await board.publishAsync(`vornex/${id.toUpperCase()}`, '-42.25');
     await board.publishAsync(`vornex/${id}`, '12abc');
@@ -672,10 +672,10 @@ describe('readings bridge', () => {
     await board.publishAsync(`vornex/ping/${id}`, '77');
     await nova.publishAsync('vornex/placa-sem-cadastro', '3.5');
     await ponteEmDia();
-    assert.equal(s.bridge!.stats.unparseable - before.unparseable, 2);
-    assert.equal(s.bridge!.stats.unregistered - before.unregistered, 1);
+    assert.equal(s.ponte!.stats.ilegiveis - before.ilegiveis, 2);
+    assert.equal(s.ponte!.stats.naoCadastradas - before.naoCadastradas, 1);
     // the reading and the bridge's marker
-    assert.equal(s.bridge!.stats.stored - before.stored, 2);
+    assert.equal(s.ponte!.stats.gravadas - before.gravadas, 2);
 
     const newest = await owner
       .from('medicoes_sensor')

@@ -8,7 +8,7 @@ import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 // row security, one transaction at a time.
 let s: Awaited<ReturnType<typeof testStack>>;
 before(async () => {
-  s = await testStack({ engine: 'pglite', bridge: true });
+  s = await testStack({ engine: 'pglite', ponte: true });
 });
 after(async () => {
   await s?.cleanup();
@@ -48,8 +48,8 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   const board = await connectAsync(s.brokerUrl, { ...boardSignIn(s, 'e91f44ac'), ca: s.certs.ca, reconnectPeriod: 0 });
   await board.publishAsync('vornex/e91f44ac', '-33.5');
   const deadline = Date.now() + 5000;
-  while (s.bridge!.stats.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await s.bridge!.idle();
+  while (s.ponte!.stats.gravadas < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await s.ponte!.ocioso();
   await board.endAsync();
   const newest = await owner.from('medicoes_sensor').select('temperatura').eq('equipamento_id', 'e91f44ac').order('created_at', { ascending: false }).limit(1).maybeSingle();
   assert.equal(newest.data?.temperatura, -33.5);

@@ -2,17 +2,13 @@
 // the messages owed to each recipient, and sends what is due. All of its state is in the
 // database, under row locks taken with SKIP LOCKED, so a restart repeats nothing and several
 // instances share the freezers and the queue without sending anything twice.
-import type { Consulta } from '../ponte/ponte';
+import type { Consulta, Transacional } from '../banco';
 import { destinatarios, type Contato, type MembroComLojas } from './destinatarios';
 import { enviarPush, enviarWhatsapp, espera, type ConfiguracaoEnvio, type Envio, type Resultado } from './envio';
 import { textoDaMensagem, type FreezerTexto } from './mensagens';
 import { avaliar, type ConfiguracaoRegra, type EpisodioSinal, type EpisodioTemperatura, type EstadoAlerta, type Passo, type TipoEpisodio } from './regra';
 import type { MembroEmpresa, MembroLoja } from '../../core/types';
 
-/** Runs a function in one transaction. */
-export interface Transacional {
-  transacao<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
-}
 
 export interface ConfiguracaoDespacho {
   regra: ConfiguracaoRegra;

@@ -1,10 +1,8 @@
 import { SessaoMqtt, type Publicacao } from './mqtt';
-import { parseReading, placaDaLeitura } from './leitura';
+import { placaDaLeitura } from '../../common/topics';
+import { lerLeitura } from './leitura';
 import type { Consulta } from '../banco';
 import { Registro } from '../registro';
-
-// Kept while callers move to services/banco.
-export type { Consulta };
 
 /** One reading to store: the freezer id, the value, and when it reached the bridge (ISO, µs). */
 export interface Linha {
@@ -249,7 +247,7 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
     if (id !== null) {
       stats.recebidas++;
       const texto = p.payload.toString('utf8');
-      const valor = parseReading(texto);
+      const valor = lerLeitura(texto);
       if (valor === null) {
         stats.ilegiveis++;
         registro.nota('ilegivel', `leitura ilegível de ${id} descartada: ${JSON.stringify(texto.slice(0, 40))}`);

@@ -6,7 +6,7 @@ import { boardSignIn, testStack } from '../../../devstack/__tests__/helpers';
 import { startPostgres } from '../../../devstack/db/cluster';
 import type { Consulta } from '../../banco';
 import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Ponte } from '../ponte';
-import { consultaDoServico } from '../../../devstack/bridge';
+import { consultaDoServico } from '../../../devstack/ponte';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 let s: T;
@@ -15,7 +15,7 @@ const PLACAS = ['a4c1380f', '7f2e91b4', 'e91f44ac'];
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
-  s = await testStack({ bridge: false });
+  s = await testStack({ ponte: false });
 });
 after(async () => {
   await s?.cleanup();
