@@ -12,12 +12,12 @@ async function main(): Promise<void> {
   const s = loadSettings();
   let ca: string;
   let secret: string;
-  let fleetSecret: string | null;
+  let segredoPlacas: string | null;
   try {
     ca = readFileSync(join(s.dataDir, 'certificados', 'ca.pem'), 'utf8');
     secret = readFileSync(join(s.dataDir, 'jwt-secret'), 'utf8').trim();
-    fleetSecret = segredoPlacasExistente(s);
-    if (!fleetSecret) throw new Error('sem segredo da frota');
+    segredoPlacas = segredoPlacasExistente(s);
+    if (!segredoPlacas) throw new Error('sem segredo da frota');
   } catch {
     console.error(`Nenhum devstack encontrado em ${s.dataDir}: rode \`npm start\` primeiro.`);
     process.exit(1);
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const sim = await startSimulator({
     url: `wss://127.0.0.1:${s.port}/mqtt`,
     ca,
-    boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
+    boardKey: (serial) => chaveDaPlaca(segredoPlacas, serial),
     boards,
     intervalMs: s.boardIntervalSeconds * 1000,
     log: (l) => console.log(l),

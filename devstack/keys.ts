@@ -21,13 +21,13 @@ export function ensureJwtSecret(file: string): string {
 export const arquivoSegredoPlacas = (dataDir: string): string => join(dataDir, 'segredo-placas');
 
 /** The fleet secret the boards' keys come from: the setting, else the one the stack made (made now if there is none yet). */
-export function segredoPlacas(s: { fleetSecret?: string; dataDir: string }): string {
-  return s.fleetSecret ?? ensureJwtSecret(arquivoSegredoPlacas(s.dataDir));
+export function garantirSegredoPlacas(s: { segredoPlacas?: string; dataDir: string }): string {
+  return s.segredoPlacas ?? ensureJwtSecret(arquivoSegredoPlacas(s.dataDir));
 }
 
 /** The same, for a program beside a running stack: never made here; null when there is none. */
-export function segredoPlacasExistente(s: { fleetSecret?: string; dataDir: string }): string | null {
-  if (s.fleetSecret) return s.fleetSecret;
+export function segredoPlacasExistente(s: { segredoPlacas?: string; dataDir: string }): string | null {
+  if (s.segredoPlacas) return s.segredoPlacas;
   try {
     return readFileSync(arquivoSegredoPlacas(s.dataDir), 'utf8').trim();
   } catch {

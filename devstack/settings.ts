@@ -16,7 +16,7 @@ export interface StackSettings {
   /** The readings bridge's account; its password made at first start beside the data when unset. */
   brokerBridge: { username: string; password?: string };
   /** The secret the boards' keys are derived from; made at first start beside the data when unset. */
-  fleetSecret?: string;
+  segredoPlacas?: string;
   /** The broker checks each delivered message against the subscriber's access (off only to measure its cost). */
   checkDeliveries: boolean;
   /** How often the broker reads again who may hear what. */
@@ -87,7 +87,7 @@ export const ENV = {
   host: 'VORNEX_HOST',
   dataDir: 'VORNEX_DADOS',
   brokerAppUser: 'VORNEX_BROKER_USUARIO_APP',
-  fleetSecret: 'VORNEX_SEGREDO_PLACAS',
+  segredoPlacas: 'SEGREDO_PLACAS',
   checkDeliveries: 'VORNEX_CONFERIR_ENTREGAS',
   accessRefresh: 'VORNEX_INTERVALO_ACESSO_BROKER',
   brokerBridgeUser: 'VORNEX_BROKER_USUARIO_PONTE',
@@ -132,8 +132,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
   const engine = env[ENV.engine];
   if (engine && engine !== 'postgres' && engine !== 'pglite') throw new Error(`${ENV.engine}=${engine}: use postgres or pglite`);
   // Every board's key is an HMAC with it: a short one would be guessed.
-  const fleetSecret = env[ENV.fleetSecret] || undefined;
-  if (fleetSecret !== undefined && fleetSecret.length < 32) throw new Error(`${ENV.fleetSecret} deve ter ao menos 32 caracteres`);
+  const segredoPlacas = env[ENV.segredoPlacas] || undefined;
+  if (segredoPlacas !== undefined && segredoPlacas.length < 32) throw new Error(`${ENV.segredoPlacas} deve ter ao menos 32 caracteres`);
   const bridgePassword = env[ENV.brokerBridgePassword] || undefined;
   if (bridgePassword !== undefined) conferirSenhaDeServico(ENV.brokerBridgePassword, bridgePassword);
   return {
@@ -145,7 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       username: env[ENV.brokerBridgeUser] || d.usuario_broker_ponte,
       password: bridgePassword,
     },
-    fleetSecret,
+    segredoPlacas,
     checkDeliveries: flag(env[ENV.checkDeliveries], d.conferir_entregas, ENV.checkDeliveries),
     accessRefreshMs: num(env[ENV.accessRefresh], d.intervalo_acesso_broker_ms, ENV.accessRefresh),
     demoPassword: env[ENV.demoPassword] || d.senha_demo,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
-import { deriveKeys, ensureJwtSecret, segredoPlacas, senhaPonte } from './keys';
+import { deriveKeys, ensureJwtSecret, garantirSegredoPlacas, senhaPonte } from './keys';
 import { createBroker, type Broker } from './broker';
 import { consultaDoServico, iniciarPonteLocal } from './ponte';
 import type { Ponte } from '../services/ponte/ponte';
@@ -41,7 +41,7 @@ export interface Stack {
   brokerBridge: { username: string; password: string };
   /** The secret the access tokens are signed with (the broker checks them with it). */
   jwtSecret: string;
-  fleetSecret: string;
+  segredoPlacas: string;
   stop(): Promise<void>;
 }
 
@@ -90,13 +90,13 @@ export async function startStack(o: {
     const database = await openDatabase({ dataDir: s.dataDir, clean: o.clean, demoPassword: s.demoPassword, engine: o.engine ?? s.engine, log });
     stops.push(() => database.close());
     const db = database.db;
-    const fleetSecret = segredoPlacas(s);
-    await instalarSegredoDasEtiquetas(db.admin, fleetSecret);
+    const segredoPlacas = garantirSegredoPlacas(s);
+    await instalarSegredoDasEtiquetas(db.admin, segredoPlacas);
     const brokerBridge = { username: s.brokerBridge.username, password: senhaPonte(s) };
     const controle = criarControleDeAcesso({
       fonte: fonteSql(consultaDoServico(db)),
       segredoJwt: secret,
-      segredoPlacas: fleetSecret,
+      segredoPlacas: segredoPlacas,
       servicos: [{ usuario: brokerBridge.username, senha: brokerBridge.password, papel: 'ponte' }],
       intervaloMs: s.accessRefreshMs,
       log,
@@ -174,10 +174,10 @@ export async function startStack(o: {
       ponte,
       alerts,
       settings: s,
-      boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
+      boardKey: (serial) => chaveDaPlaca(segredoPlacas, serial),
       brokerBridge,
       jwtSecret: secret,
-      fleetSecret,
+      segredoPlacas,
       stop,
     };
   } catch (e) {

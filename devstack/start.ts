@@ -151,7 +151,7 @@ async function main(): Promise<void> {
         'select id, temp_min, temp_max, delta_alerta, modo from public.equipamentos order by id',
       );
       const semCadastro = uninstalledBoards(settings.uninstalledBoards);
-      etiquetas = linhasDeEtiquetas(stack.fleetSecret, semCadastro.map((b) => b.id));
+      etiquetas = linhasDeEtiquetas(stack.segredoPlacas, semCadastro.map((b) => b.id));
       sim = await startSimulator({
         url: stack.brokerUrl,
         ca: stack.certs.ca,
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
       `  API e broker:        ${stack.url} (auth, rest, functions; MQTT em / e /mqtt)`,
       `  Chave pública:       ${stack.anonKey}`,
       `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
-      `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${settings.fleetSecret ? 'VORNEX_SEGREDO_PLACAS' : arquivoSegredoPlacas(settings.dataDir)})`,
+      `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${settings.segredoPlacas ? 'SEGREDO_PLACAS' : arquivoSegredoPlacas(settings.dataDir)})`,
       `  Ponte de leituras:   conta ${stack.brokerBridge.username} (${settings.brokerBridge.password ? 'senha em VORNEX_BROKER_SENHA_PONTE' : `senha em ${arquivoSenhaPonte(settings.dataDir)}`})`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,

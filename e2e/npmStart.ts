@@ -80,7 +80,7 @@ export async function iniciarSistema(opcoes: string[] = [], extra: Record<string
     await new Promise((r) => setTimeout(r, 250));
   }
   const chaves = readFileSync(join(dados, 'chaves.env'), 'utf8');
-  const segredoPlacas = segredoPlacasExistente({ fleetSecret: extra.VORNEX_SEGREDO_PLACAS, dataDir: dados });
+  const segredoPlacas = segredoPlacasExistente({ segredoPlacas: extra.SEGREDO_PLACAS, dataDir: dados });
   if (!segredoPlacas) throw new Error(`npm start made no fleet secret in ${dados}`);
   return {
     npm: filho,

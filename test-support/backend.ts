@@ -11,7 +11,7 @@ export interface PilhaDeTeste {
   brokerPort: number;
   /** The app's broker user name; the password is a session's access token. */
   brokerUser: string;
-  fleetSecret: string;
+  segredoPlacas: string;
   jwtSecret: string;
 }
 
@@ -23,7 +23,7 @@ export function pilha(): PilhaDeTeste {
 
 /** A board's broker sign-in: its serial and the key derived from it. */
 export function credenciaisDePlaca(serial: string): { username: string; password: string } {
-  return { username: serial, password: chaveDaPlaca(pilha().fleetSecret, serial) };
+  return { username: serial, password: chaveDaPlaca(pilha().segredoPlacas, serial) };
 }
 
 /** A signed-in user's broker sign-in, as the app makes it. */

@@ -43,7 +43,7 @@ async function iniciar(porta: number) {
   const controle = criarControleDeAcesso({
     fonte: fonteApi((nome, args) => servico.rpc(nome, args)),
     segredoJwt: pilha!.jwtSecret,
-    segredoPlacas: pilha!.fleetSecret,
+    segredoPlacas: pilha!.segredoPlacas,
     servicos: [],
   });
   const autenticar = controle.autenticar;

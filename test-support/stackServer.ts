@@ -48,7 +48,7 @@ async function main() {
       brokerPort: settings.port,
       brokerUser: settings.brokerAppUser,
       // test processes sign boards in and make their own broker with these
-      fleetSecret: stack.fleetSecret,
+      segredoPlacas: stack.segredoPlacas,
       jwtSecret: stack.jwtSecret,
       dataDir,
     }) + '\n',

@@ -302,7 +302,7 @@ describe('what a session hears', () => {
 
     const { data } = await dono.auth.getUser();
     // (the owner holds the board: its label's code claims it)
-    assert.equal((await dono.rpc('reivindicar_placa', { p_equipamento_id: serial, p_codigo: codigoDaEtiqueta(s.fleetSecret, serial) })).data, 'ok');
+    assert.equal((await dono.rpc('reivindicar_placa', { p_equipamento_id: serial, p_codigo: codigoDaEtiqueta(s.segredoPlacas, serial) })).data, 'ok');
     const { error } = await dono.from('equipamentos').insert({ id: serial, user_id: data.user!.id, nome: 'Freezer Novo', temp_min: -20, temp_max: -14, delta_alerta: 2 });
     assert.equal(error, null);
     const tomada = await ate(outroDono, serial, false);

@@ -147,7 +147,7 @@ describe('writes', () => {
     assert.deepEqual(row.data, { email: DEMO.owner, push_token: 'token-antigo', whatsapp: '5511912345678' });
 
     // a board new to the account is claimed with its label's code first
-    const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'novo0001', p_codigo: codigoDaEtiqueta(s.fleetSecret, 'novo0001') });
+    const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'novo0001', p_codigo: codigoDaEtiqueta(s.segredoPlacas, 'novo0001') });
     assert.equal(prova.data, 'ok');
     const created = await owner.from('equipamentos').insert({ id: 'novo0001', user_id: OWNER_ID, nome: 'Freezer Novo', temp_min: -20, temp_max: -10, delta_alerta: 2 });
     assert.equal(created.status, 201);

@@ -31,7 +31,7 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   // a new board is installed with its label's code, which PGlite's pgcrypto checks as PostgreSQL's does
   const semCodigo = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
   assert.match(semCodigo.error?.message ?? '', /código da etiqueta/);
-  const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'pglite01', p_codigo: codigoDaEtiqueta(s.fleetSecret, 'pglite01') });
+  const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'pglite01', p_codigo: codigoDaEtiqueta(s.segredoPlacas, 'pglite01') });
   assert.equal(prova.data, 'ok');
   const instalado = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
   assert.equal(instalado.error, null);

@@ -12,7 +12,7 @@ export const espera = { timeout: 10000 };
 export const serialNovo = (prefixo = 'inst') => `${prefixo}${Math.random().toString(16).slice(2, 10)}`;
 
 /** The code on board `serial`'s label, as the key printer gives it with the stack's fleet secret. */
-export const etiqueta = (serial: string) => codigoDaEtiqueta(pilha().fleetSecret, serial.toLowerCase());
+export const etiqueta = (serial: string) => codigoDaEtiqueta(pilha().segredoPlacas, serial.toLowerCase());
 
 export async function entrar(u: { email: string; senha: string }) {
   await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));

@@ -109,7 +109,7 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
 });
 
 test('the key printer gives each serial the key the broker lets that board in with and the label code the database takes, and refuses a bad serial', async () => {
-  const r = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'prog-02']);
+  const r = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.segredoPlacas }, ['PROG01', 'prog-02']);
   assert.equal(await r.fim, 0, r.saida());
   const linhas = r.saida().trim().split('\n').map((l) => l.split('\t'));
   assert.deepEqual(linhas.map(([serial]) => serial), ['PROG01', 'prog-02']);
@@ -134,15 +134,15 @@ test('the key printer gives each serial the key the broker lets that board in wi
   assert.equal(await reivindicar('PROG01', linhas[1][2]), 'codigo_incorreto');
 
   // --sql prints the statement that installs the secret those codes come from (as the stack did)
-  const sql = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['--sql']);
+  const sql = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.segredoPlacas }, ['--sql']);
   assert.equal(await sql.fim, 0, sql.saida());
   const antes = (await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows;
   await s.db.admin.query('delete from private.segredo_etiquetas');
   await s.db.admin.query(sql.saida());
   assert.deepEqual((await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows, antes);
-  assert.doesNotMatch(sql.saida(), new RegExp(s.fleetSecret));
+  assert.doesNotMatch(sql.saida(), new RegExp(s.segredoPlacas));
 
-  const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'a/b']);
+  const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.segredoPlacas }, ['PROG01', 'a/b']);
   assert.notEqual(await ruim.fim, 0);
   assert.match(ruim.saida(), /serial inválido .*: a\/b/);
   assert.doesNotMatch(ruim.saida(), /PROG01\t/);

@@ -4,9 +4,9 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { normalizarIdPlaca } from '../../common/topics';
 
 /** The key of board `serial` (any case: the freezer's id is its lower case). */
-export function chaveDaPlaca(segredoFrota: string, serial: string): string {
-  if (segredoFrota.length < 32) throw new Error('o segredo da frota deve ter ao menos 32 caracteres');
-  return createHmac('sha256', segredoFrota).update(`vornex-placa:${serial.trim().toLowerCase()}`).digest('base64url');
+export function chaveDaPlaca(segredoPlacas: string, serial: string): string {
+  if (segredoPlacas.length < 32) throw new Error('o segredo da frota deve ter ao menos 32 caracteres');
+  return createHmac('sha256', segredoPlacas).update(`vornex-placa:${serial.trim().toLowerCase()}`).digest('base64url');
 }
 
 /** Compares digests, so that neither the length nor the content leaks through timing. */
@@ -22,6 +22,6 @@ export function serialValido(serial: string): boolean {
   return serial === serial.trim() && normalizarIdPlaca(serial) !== null;
 }
 
-export function chaveConfere(segredoFrota: string, serial: string, chave: string): boolean {
-  return serialValido(serial) && mesmoSegredo(chave, chaveDaPlaca(segredoFrota, serial));
+export function chaveConfere(segredoPlacas: string, serial: string, chave: string): boolean {
+  return serialValido(serial) && mesmoSegredo(chave, chaveDaPlaca(segredoPlacas, serial));
 }

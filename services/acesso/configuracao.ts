@@ -32,7 +32,7 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
   // One of the two: a project signing with its JWT secret, or with key pairs it publishes.
   const jwksUrl = a.opcional('ACESSO_JWKS_URL');
   const segredoJwt = (jwksUrl ? a.opcional('ACESSO_SEGREDO_JWT') : a.texto('ACESSO_SEGREDO_JWT')) || undefined;
-  const segredoPlacas = a.texto('ACESSO_SEGREDO_PLACAS');
+  const segredoPlacas = a.texto('SEGREDO_PLACAS');
   const ponte = { usuario: a.texto('ACESSO_PONTE_USUARIO'), senha: a.texto('ACESSO_PONTE_SENHA') };
   const cert = a.arquivo('ACESSO_TLS_CERT');
   const key = a.arquivo('ACESSO_TLS_CHAVE');
@@ -53,7 +53,7 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
   a.conferir();
   if (jwksUrl && !/^https?:\/\//.test(jwksUrl)) throw new Error(`ACESSO_JWKS_URL não é um endereço http(s): ${jwksUrl}`);
   if (!bancoUrl && !(apiUrl && chaveServico)) throw new Error('defina ACESSO_BANCO_URL, ou ACESSO_SUPABASE_URL e ACESSO_CHAVE_SERVICO');
-  if (segredoPlacas.length < 32) throw new Error('ACESSO_SEGREDO_PLACAS deve ter ao menos 32 caracteres');
+  if (segredoPlacas.length < 32) throw new Error('SEGREDO_PLACAS deve ter ao menos 32 caracteres');
   conferirSenhaDeServico('ACESSO_PONTE_SENHA', ponte.senha);
   if (!!cert !== !!key) throw new Error('ACESSO_TLS_CERT e ACESSO_TLS_CHAVE vão juntos');
   // Off loopback, anyone on the network could ask who may do what, and learn valid keys by trying.

@@ -5,20 +5,20 @@ import { createHmac } from 'node:crypto';
 import { codigoDosBytes, formatarCodigoPlaca, ROTULO_SEGREDO_ETIQUETAS } from '../../common/codigoPlaca';
 
 /** The claim secret the database holds (hex text), derived from the fleet secret. */
-export function segredoDasEtiquetas(segredoFrota: string): string {
-  if (segredoFrota.length < 32) throw new Error('o segredo da frota deve ter ao menos 32 caracteres');
-  return createHmac('sha256', segredoFrota).update(ROTULO_SEGREDO_ETIQUETAS).digest('hex');
+export function segredoDasEtiquetas(segredoPlacas: string): string {
+  if (segredoPlacas.length < 32) throw new Error('o segredo da frota deve ter ao menos 32 caracteres');
+  return createHmac('sha256', segredoPlacas).update(ROTULO_SEGREDO_ETIQUETAS).digest('hex');
 }
 
 /** The label code of board `id` (its plain form, as stored), printed as "ABCDE-FGHJK". */
-export function codigoDaEtiqueta(segredoFrota: string, id: string): string {
-  return formatarCodigoPlaca(codigoDosBytes(createHmac('sha256', segredoDasEtiquetas(segredoFrota)).update(id).digest()));
+export function codigoDaEtiqueta(segredoPlacas: string, id: string): string {
+  return formatarCodigoPlaca(codigoDosBytes(createHmac('sha256', segredoDasEtiquetas(segredoPlacas)).update(id).digest()));
 }
 
 /** The SQL that installs the claim secret in a hosted project's database (run once, as its owner). */
-export function sqlDoSegredoDasEtiquetas(segredoFrota: string): string {
+export function sqlDoSegredoDasEtiquetas(segredoPlacas: string): string {
   return (
-    `insert into private.segredo_etiquetas (segredo) values ('${segredoDasEtiquetas(segredoFrota)}')\n` +
+    `insert into private.segredo_etiquetas (segredo) values ('${segredoDasEtiquetas(segredoPlacas)}')\n` +
     `on conflict (id) do update set segredo = excluded.segredo;`
   );
 }

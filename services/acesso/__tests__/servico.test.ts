@@ -39,7 +39,7 @@ before(async () => {
   controle = criarControleDeAcesso({
     fonte: fonteSql(pool),
     segredoJwt: s.jwtSecret,
-    segredoPlacas: s.fleetSecret,
+    segredoPlacas: s.segredoPlacas,
     servicos: [{ usuario: s.brokerBridge.username, senha: s.brokerBridge.password, papel: 'ponte' }],
     intervaloMs: 200,
   });
@@ -154,7 +154,7 @@ describe('a project that signs its tokens with key pairs', () => {
       fonte: fonteSql(pool),
       segredoJwt: o.segredoJwt,
       jwks: chavesPublicadas(o.jwksUrl),
-      segredoPlacas: s.fleetSecret,
+      segredoPlacas: s.segredoPlacas,
       servicos: [],
       intervaloMs: 200,
     });
@@ -489,14 +489,14 @@ describe('the program', () => {
   test('without its settings it names them and ends', async () => {
     const r = programa({ ACESSO_BANCO_URL: s.db.url! });
     assert.notEqual(await r.fim, 0);
-    for (const v of ['ACESSO_SEGREDO_JWT', 'ACESSO_SEGREDO_PLACAS', 'ACESSO_PONTE_USUARIO', 'ACESSO_PONTE_SENHA']) assert.match(r.saida(), new RegExp(v));
-    const semDados = programa({ ACESSO_SEGREDO_JWT: s.jwtSecret, ACESSO_SEGREDO_PLACAS: s.fleetSecret, ACESSO_PONTE_USUARIO: 'p', ACESSO_PONTE_SENHA: 's' });
+    for (const v of ['ACESSO_SEGREDO_JWT', 'SEGREDO_PLACAS', 'ACESSO_PONTE_USUARIO', 'ACESSO_PONTE_SENHA']) assert.match(r.saida(), new RegExp(v));
+    const semDados = programa({ ACESSO_SEGREDO_JWT: s.jwtSecret, SEGREDO_PLACAS: s.segredoPlacas, ACESSO_PONTE_USUARIO: 'p', ACESSO_PONTE_SENHA: 's' });
     assert.notEqual(await semDados.fim, 0);
     assert.match(semDados.saida(), /ACESSO_BANCO_URL, ou ACESSO_SUPABASE_URL e ACESSO_CHAVE_SERVICO/);
   });
 
   test("refuses to start with the bridge's password once published as a default, or a short one", async () => {
-    const base = { ACESSO_BANCO_URL: s.db.url!, ACESSO_SEGREDO_JWT: s.jwtSecret, ACESSO_SEGREDO_PLACAS: s.fleetSecret, ACESSO_PONTE_USUARIO: 'vornex-ponte', ACESSO_PORTA: '0' };
+    const base = { ACESSO_BANCO_URL: s.db.url!, ACESSO_SEGREDO_JWT: s.jwtSecret, SEGREDO_PLACAS: s.segredoPlacas, ACESSO_PONTE_USUARIO: 'vornex-ponte', ACESSO_PORTA: '0' };
     for (const [senha, texto] of [
       ['vornex-ponte-local', /ACESSO_PONTE_SENHA é uma senha padrão publicada/],
       ['curta-demais', /ACESSO_PONTE_SENHA deve ter ao menos 32 caracteres/],
@@ -512,7 +512,7 @@ describe('the program', () => {
     const r = programa({
       ACESSO_BANCO_URL: s.db.url!,
       ACESSO_SEGREDO_JWT: s.jwtSecret,
-      ACESSO_SEGREDO_PLACAS: s.fleetSecret,
+      SEGREDO_PLACAS: s.segredoPlacas,
       ACESSO_PONTE_USUARIO: s.brokerBridge.username,
       ACESSO_PONTE_SENHA: s.brokerBridge.password,
       ACESSO_PORTA: '0',
@@ -532,7 +532,7 @@ describe('the program', () => {
     const fora = programa({
       ACESSO_BANCO_URL: s.db.url!,
       ACESSO_SEGREDO_JWT: s.jwtSecret,
-      ACESSO_SEGREDO_PLACAS: s.fleetSecret,
+      SEGREDO_PLACAS: s.segredoPlacas,
       ACESSO_PONTE_USUARIO: s.brokerBridge.username,
       ACESSO_PONTE_SENHA: s.brokerBridge.password,
       ACESSO_HOST: '0.0.0.0',
@@ -547,7 +547,7 @@ describe('the program', () => {
       ACESSO_SUPABASE_URL: s.url,
       ACESSO_CHAVE_SERVICO: s.serviceKey,
       ACESSO_SEGREDO_JWT: s.jwtSecret,
-      ACESSO_SEGREDO_PLACAS: s.fleetSecret,
+      SEGREDO_PLACAS: s.segredoPlacas,
       ACESSO_PONTE_USUARIO: s.brokerBridge.username,
       ACESSO_PONTE_SENHA: s.brokerBridge.password,
       ACESSO_PORTA: '0',
