@@ -1,3 +1,4 @@
+import { MINIMO_DIGITOS_WHATSAPP, somenteDigitos } from '../common/telefone';
 import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
@@ -15,10 +16,6 @@ export interface AlvoPerfil {
   setSalvandoWhatsapp(v: boolean): void;
 }
 
-/** Only the digits of what was typed: "+55 (11) 99999-8888" -> "5511999998888". */
-export function somenteDigitos(texto: string): string {
-  return texto.replace(/\D/g, '');
-}
 
 export async function carregarPerfil(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
   const session = await sessaoAtual(d.supabase);
@@ -38,7 +35,7 @@ export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, nu
     return;
   }
   const digitos = somenteDigitos(numeroWhatsapp);
-  if (digitos.length < 10) {
+  if (digitos.length < MINIMO_DIGITOS_WHATSAPP) {
     d.alertar('Número inválido', 'Informe o WhatsApp com DDI e DDD, só números (ex: 5511999998888).');
     return;
   }

@@ -3,10 +3,12 @@
 // backend client, the alerts and the setters of the state it changes.
 
 import { mensagemDoBackend } from '../core/errors';
+import { chamarFuncaoAdmin, FalhaFuncaoAdmin, type FuncaoAdmin } from '../core/funcaoAdmin';
 import { lerTodasPaginas } from '../core/paging';
 import type { ClienteBackend } from '../core/supabase';
 import type { Cliente, Equipamento } from '../core/types';
-import { gravarFreezer, type Alertar } from '../monitoring/operations';
+import { gravarFreezer } from '../core/writes';
+import type { Alertar } from '../platform/alerts';
 import {
   contasDaResposta,
   mapaEmailsUsuarios,
@@ -20,15 +22,12 @@ import {
   type EstadoEditor,
 } from './rules';
 
-export const FUNCAO_INALCANCAVEL = 'Não foi possível contatar o serviço de administração. Verifique a conexão e tente de novo.';
-export const RESPOSTA_INVALIDA = 'O serviço de administração respondeu de forma inesperada. Tente de novo em instantes.';
 
 /** Where the console reads and changes its state. */
 export interface ContextoGestao {
   supabase: ClienteBackend;
   alertar: Alertar;
-  /** The administrative function: its address and the project's public key. */
-  funcaoAdmin: { endereco: string; chavePublica: string };
+  funcaoAdmin: FuncaoAdmin;
   setAbaAtiva(aba: Aba): void;
   setListaClientes(lista: readonly ClienteConsole[]): void;
   setCarregandoClientes(v: boolean): void;
@@ -40,39 +39,9 @@ export interface ContextoGestao {
   setEditorAberto(v: boolean): void;
 }
 
-/** The function could not be reached, or its answer is not a JSON object; `message` is for the user. */
-export class FalhaFuncaoAdmin extends Error {}
-
-/**
- * POSTs the request with the current session's token, whether or not there is one, and returns
- * the answer's JSON object whatever its status.
- */
+/** The function's JSON object, whatever its status (a refusal carries `error`); throws `FalhaFuncaoAdmin`. */
 export async function chamarAdmin(ctx: Pick<ContextoGestao, 'supabase' | 'funcaoAdmin'>, pedido: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const {
-    data: { session },
-  } = await ctx.supabase.auth.getSession();
-  let resposta: Response;
-  try {
-    resposta = await fetch(ctx.funcaoAdmin.endereco, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${session?.access_token ?? ''}`,
-        apikey: ctx.funcaoAdmin.chavePublica,
-      },
-      body: JSON.stringify(pedido),
-    });
-  } catch {
-    throw new FalhaFuncaoAdmin(FUNCAO_INALCANCAVEL);
-  }
-  let corpo: unknown;
-  try {
-    corpo = await resposta.json();
-  } catch {
-    throw new FalhaFuncaoAdmin(RESPOSTA_INVALIDA);
-  }
-  if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) throw new FalhaFuncaoAdmin(RESPOSTA_INVALIDA);
-  return corpo as Record<string, unknown>;
+  return (await chamarFuncaoAdmin(ctx.supabase, ctx.funcaoAdmin, pedido)).corpo;
 }
 
 /** Clients newest first, each with its account's e-mail and block state. */

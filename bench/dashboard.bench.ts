@@ -641,7 +641,7 @@ async function medirEntrada(browser: Browser, pilha: Pilha, freezers: number, re
     p.on('request', (q) => {
       const caminho = new URL(q.url()).pathname;
       if (caminho.endsWith('/equipamentos')) pedidosEquipamentos++;
-      if (caminho.endsWith('/medicoes_sensor')) pedidosMedicoes++;
+      if (caminho.endsWith('/medicoes_sensor') || caminho.endsWith('/rpc/ultimas_medicoes')) pedidosMedicoes++;
     });
     await p.goto(`${endereco}/login`);
     await p.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
@@ -894,11 +894,11 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
   if (c500 && c500.painel.p95ms !== null) {
     metas.push(`- 95th percentile at 1000 × 500 msg/s: ${c500.painel.p95ms} ms over ${c500.painel.medidas} messages shown on mounted cards (goal: no worse than before, 42 ms in 20 s, 46 ms in 600 s): ${c500.painel.p95ms <= 46 ? 'met' : 'not met'}.`);
   }
-  const pesoDaPagina = join(__dirname, 'web-load-latest.json');
+  const pesoDaPagina = join(__dirname, 'webLoad-latest.json');
   if (existsSync(pesoDaPagina)) {
     const [vazio] = JSON.parse(readFileSync(pesoDaPagina, 'utf8')) as { caso: string; bytesHttp: number }[];
     const mb = vazio.bytesHttp / 1e6;
-    metas.push(`- Bytes on the wire from /login to a live dashboard, empty cache (from \`bench/web-load-latest.json\`, \`bench/web-load.bench.ts\`, not this run): ${mb.toFixed(3)} MB against 3.41 MB = ${pct(mb / 3.41)} (goal ≤ 33.3%): ${mb <= 3.41 / 3 ? 'met' : 'not met'}.`);
+    metas.push(`- Bytes on the wire from /login to a live dashboard, empty cache (from \`bench/webLoad-latest.json\`, \`bench/webLoad.bench.ts\`, not this run): ${mb.toFixed(3)} MB against 3.41 MB = ${pct(mb / 3.41)} (goal ≤ 33.3%): ${mb <= 3.41 / 3 ? 'met' : 'not met'}.`);
   }
 
   return [
@@ -938,7 +938,7 @@ function relatorio(resultados: Resultado[], entradas: Entrada[], uptimeInicio: s
       ? [
           '## From "Entrar no Sistema" to the stored readings',
           '',
-          `Before each try a fresh reading is stored for every one of the owner's freezers with the service key (distinct values per try); then a new browser window (${JANELA.width} × ${JANELA.height}, no saved session) opens /login, fills the form and presses "Entrar no Sistema". Times are from the click to the first frame (checked at each animation frame) where: the list's count "Total: n" is on screen; every card inside the window shows its stored value and "Último dado do banco"; every mounted card does. The dashboard reads the freezers in pages of 1000 and then one newest-reading query per freezer, all sent together; requests are counted from the page.`,
+          `Before each try a fresh reading is stored for every one of the owner's freezers with the service key (distinct values per try); then a new browser window (${JANELA.width} × ${JANELA.height}, no saved session) opens /login, fills the form and presses "Entrar no Sistema". Times are from the click to the first frame (checked at each animation frame) where: the list's count "Total: n" is on screen; every card inside the window shows its stored value and "Último dado do banco"; every mounted card does. The dashboard reads the freezers in pages of 1000 and then every card's newest reading with one call of ultimas_medicoes per 1000 freezers; requests are counted from the page (readings: requests to medicoes_sensor and to that call).`,
           '',
           '| freezers | ms to the list | ms to every visible card | ms to every mounted card | visible / mounted cards | requests: freezers / readings |',
           '|---|---|---|---|---|---|',

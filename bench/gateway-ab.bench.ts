@@ -57,7 +57,7 @@ async function start(tree: string): Promise<Side> {
   chmodSync(dir, 0o755);
   await ensureNodeWebSocket();
   const settings = { ...loadSettings({}), dataDir: dir, port: await freePort(), demoPassword: 'ab-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, engine: 'postgres' });
+  const stack = await startStack({ settings, ponte: false, engine: 'postgres' });
   const admin = stack.db.admin;
   await admin.query(
     `insert into public.equipamentos (id, user_id, nome, temp_min, temp_max, delta_alerta)

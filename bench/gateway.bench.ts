@@ -126,7 +126,10 @@ async function main() {
 
     // 2. the same query on PostgreSQL, as the same role with the same claims (row security on)
     const claims = JSON.stringify({ sub: OWNER, role: 'authenticated' });
-    const pool = new pg.Pool({ connectionString: stack.db.url!.replace('postgres://postgres@', 'postgres://authenticator@'), max: CONCURRENCY });
+    // the API's login role, which shares the cluster's password
+    const apiUrl = new URL(stack.db.url!);
+    apiUrl.username = 'authenticator';
+    const pool = new pg.Pool({ connectionString: apiUrl.toString(), max: CONCURRENCY });
     const sql = `select temperatura, created_at from public.medicoes_sensor where equipamento_id = $1 order by created_at desc limit 1`;
     const asRole = async () => {
       const c = await pool.connect();

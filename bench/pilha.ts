@@ -13,7 +13,7 @@ export async function pilhaDeBench() {
   chmodSync(dir, 0o755);
   await ensureNodeWebSocket();
   const settings = { ...loadSettings({} as NodeJS.ProcessEnv), dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now() };
-  const stack = await startStack({ settings, bridge: false, alerts: false, engine: 'postgres' });
+  const stack = await startStack({ settings, ponte: false, alerts: false, engine: 'postgres' });
   return {
     stack,
     settings,

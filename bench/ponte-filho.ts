@@ -9,7 +9,8 @@
 import pg from 'pg';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { chaveDaPlaca } from '../services/acesso/chaves';
-import { iniciarPonte, PADRAO_PONTE, type Consulta } from '../services/ponte/ponte';
+import type { Consulta } from '../services/banco';
+import { iniciarPonte, PADRAO_PONTE } from '../services/ponte/ponte';
 
 const papel = process.argv[2];
 const o = JSON.parse(process.argv[3] ?? '{}') as {

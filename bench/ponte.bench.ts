@@ -153,7 +153,7 @@ async function main() {
       if (error || !data.session) throw new Error(`sign-in of the demo owner failed: ${error?.message}`);
       return { username: settings.brokerAppUser, password: data.session.access_token };
     };
-    const aedes: Broker = { nome: 'aedes (local stack, wss)', url: stack.brokerUrl, ca: stack.certs.ca, pontes: settings.brokerBridge, app: entrarComoDono, placas: { segredo: stack.fleetSecret } };
+    const aedes: Broker = { nome: 'aedes (local stack, wss)', url: stack.brokerUrl, ca: stack.certs.ca, pontes: stack.brokerBridge, app: entrarComoDono, placas: { segredo: stack.fleetSecret } };
     const mq = await mosquitto(dir);
     const semSenha = { username: 'bench', password: 'bench' };
     const mosq: Broker | null = mq ? { nome: 'Mosquitto 2.0.11 (tcp)', url: mq.url, pontes: semSenha, app: async () => semSenha, placas: semSenha } : null;

@@ -82,9 +82,11 @@ async function main() {
     dataDir: dir,
     port: await freePort(),
     demoPassword: 'bench-' + Date.now(),
+    // the burst is two hundred clients from one loopback address, past the default cap of connections per address
+    gateway: { ...base.gateway, connectionsPerAddress: 1000 },
     ...(LIMITS === 'off' ? { authLimits: { perAddress: 1e9, perEmail: 1e9 } } : {}),
   };
-  const stack = await startStack({ settings, bridge: false, engine: 'postgres' });
+  const stack = await startStack({ settings, ponte: false, engine: 'postgres' });
   try {
     const common = { ca: stack.certs.ca, port: settings.port, apikey: stack.anonKey, n: 1 };
     const signIn = await fetch(`https://127.0.0.1:${settings.port}/auth/v1/token?grant_type=password`, {

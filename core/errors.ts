@@ -46,6 +46,9 @@ const POR_CODIGO: Record<string, Entrada> = {
   PGRST116: 'Registro não encontrado.',
   PGRST301: SESSAO_EXPIRADA,
   PGRST303: SESSAO_EXPIRADA,
+  // the local gateway's bounds on one answer and on one user's requests at once
+  PGRST190: 'A consulta pediu dados demais de uma vez. Tente um período menor ou menos itens.',
+  PGRST429: 'Muitas solicitações ao mesmo tempo. Aguarde um pouco e tente de novo.',
   PGRST000: INDISPONIVEL,
   PGRST001: INDISPONIVEL,
   PGRST002: INDISPONIVEL,

@@ -1,3 +1,5 @@
+import type { ChavePermissao } from '../common/equipe';
+
 // Rows of the backend's thirteen tables as the app reads and writes them. Type aliases, not
 // interfaces: supabase-js needs rows assignable to Record<string, unknown>.
 // Ids are opaque text; timestamps are ISO-8601 text; temperatures are numbers.
@@ -65,15 +67,7 @@ export type Tecnico = {
   nome: string;
 };
 
-/** The five permission flags, in the order the team screens list them. */
-export const CHAVES_PERMISSAO = [
-  'permissao_relatorio',
-  'permissao_temperatura',
-  'permissao_alerta_push',
-  'permissao_whatsapp',
-  'permissao_descanso',
-] as const;
-export type ChavePermissao = (typeof CHAVES_PERMISSAO)[number];
+export type { ChavePermissao };
 export type Permissoes = Record<ChavePermissao, boolean | null>;
 
 export type StatusMembro = 'pendente' | 'ativo';
@@ -241,7 +235,14 @@ export type Database = {
     Views: { [_ in never]: never };
     Functions: {
       proximo_codigo_equipamento: { Args: Record<string, never>; Returns: string | null };
+      /** 'ok', 'codigo_incorreto', 'codigo_invalido' or 'bloqueada'. */
+      reivindicar_placa: { Args: { p_equipamento_id: string; p_codigo: string }; Returns: string };
       atribuir_placa_ao_cliente: { Args: ArgsAtribuirPlaca; Returns: undefined };
+      /** Every visible freezer's newest reading, a page of at most 1000 freezers in id order. */
+      ultimas_medicoes: {
+        Args: { p_de?: number; p_quantos?: number };
+        Returns: { equipamento_id: string; temperatura: number | null; created_at: string | null }[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

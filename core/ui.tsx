@@ -134,9 +134,9 @@ export function CabecalhoVoltar(p: { titulo: string; subtitulo?: string; aoVolta
 }
 
 /** An icon that acts as a button, named for screen readers and tests. */
-export function BotaoIcone(p: { nome: NomeIcone; rotulo: string; aoTocar: () => void; cor?: string; tamanho?: number }) {
+export function BotaoIcone(p: { nome: NomeIcone; rotulo: string; aoTocar: () => void; cor?: string; tamanho?: number; estilo?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo} onPress={p.aoTocar} hitSlop={10}>
+    <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo} onPress={p.aoTocar} hitSlop={10} style={p.estilo}>
       <Ionicons name={p.nome} size={p.tamanho ?? 22} color={p.cor ?? cores.texto} />
     </Pressable>
   );

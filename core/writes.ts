@@ -19,3 +19,9 @@ export async function gravarLinhas(escrita: PromiseLike<RespostaEscrita>, semLin
 
 /** A write that returns no rows (an upsert, a procedure): the text to show when it was refused or could not reach the backend, null when it was stored. */
 export const gravarEscrita = (escrita: PromiseLike<RespostaEscrita>): Promise<string | null> => gravarLinhas(escrita, null);
+
+/** What a write that reached no row says: the freezer is gone, or no longer the user's to change. */
+export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
+
+/** A write of freezer rows, from the dashboard or the console: a refusal, a lost connection or no row reached comes back as the text to show. */
+export const gravarFreezer = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);

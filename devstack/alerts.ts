@@ -1,6 +1,7 @@
 import type { Database } from './db/database';
 import { EXPO_PATH, WHATSAPP_PREFIX } from './gateway/external-services';
-import { criarDespacho, type ConfiguracaoDespacho, type Despacho, type Transacional } from '../services/alertas/despacho';
+import type { Transacional } from '../services/banco';
+import { criarDespacho, type ConfiguracaoDespacho, type Despacho } from '../services/alertas/despacho';
 import { MODELOS_WHATSAPP, PADRAO_ENVIO } from '../services/alertas/envio';
 import type { StackSettings } from './settings';
 

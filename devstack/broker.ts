@@ -4,6 +4,7 @@ import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { ControleAcesso } from '../services/acesso/controle';
 import { ConexaoLimitada, LIMITE_PACOTE, LIMITE_PUBLICACAO, PacoteGrandeDemais } from '../services/acesso/limite';
+import { CODIGO_ID_RECUSADO, podeUsarIdCliente } from '../services/acesso/identidades';
 import type { Identidade } from '../services/acesso/regra';
 
 export interface Broker {
@@ -19,6 +20,8 @@ export interface BrokerStats {
   refusedLogins: number;
   refusedPublishes: number;
   refusedSubscribes: number;
+  /** Sign-ins refused for their client id: a service's, or one another identity holds. */
+  refusedClientIds: number;
   /** Messages not delivered to a subscriber that may not read them. */
   withheld: number;
   /** Connections dropped at a packet over the size limit. */
@@ -43,7 +46,12 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
   const limits = o.limits ?? { publish: LIMITE_PUBLICACAO, packet: LIMITE_PACOTE };
   const quem = new WeakMap<object, Identidade>();
   const soltar = new WeakMap<object, () => void>();
-  const stats: BrokerStats = { refusedLogins: 0, refusedPublishes: 0, refusedSubscribes: 0, withheld: 0, oversized: 0 };
+  const stats: BrokerStats = { refusedLogins: 0, refusedPublishes: 0, refusedSubscribes: 0, refusedClientIds: 0, withheld: 0, oversized: 0 };
+  // Who holds each client id: a connection from its accepted sign-in until its socket closes
+  // (registered by aedes or not yet), and a persistent session's identity while the session is
+  // kept, until a clean sign-in of the same holder ends it.
+  const conexoes = new Map<string, { client: object; quem: Identidade }>();
+  const sessoes = new Map<string, Identidade>();
 
   // aedes hands a returning persistent session its queued messages and, at the same time, the
   // messages published meanwhile, so a board's readings would arrive out of order. Until the
@@ -76,6 +84,17 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
         }
         // A client gone while its sign-in was checked is never registered: hold nothing for it.
         if (client.closed) return done(null, false);
+        // Checked here, before aedes touches the session (a clean start wipes it) or closes the
+        // connection that holds the id: a refused newcomer leaves both as they were.
+        const id = client.id;
+        const uso = podeUsarIdCliente(r.quem, id, conexoes.get(id)?.quem ?? sessoes.get(id) ?? null);
+        if (!uso.ok) {
+          stats.refusedClientIds++;
+          return done(Object.assign(new Error('Identifier rejected'), { returnCode: CODIGO_ID_RECUSADO }) as never, false);
+        }
+        conexoes.set(id, { client, quem: r.quem });
+        if (client.clean) sessoes.delete(id);
+        else sessoes.set(id, r.quem);
         quem.set(client, r.quem);
         // A user's session that ends (signed out) ends its connections too.
         soltar.set(client, controle.reter(r.quem, () => client.close()));
@@ -88,13 +107,17 @@ export async function createBroker(o: BrokerOptions): Promise<Broker> {
   const largar = (client: Client) => {
     soltar.get(client)?.();
     soltar.delete(client);
+    // A same-holder reconnect took the id over already: that one keeps it.
+    if (client.id && conexoes.get(client.id)?.client === client) conexoes.delete(client.id);
   };
 
   broker.authorizePublish = (client, packet, done) => {
     // The broker's own publications (client null) are not from a user.
     if (!client) return done(null);
     const q = quem.get(client);
-    if (!q || !controle.podePublicar(q, packet.topic, packet.payload.toString())) {
+    // A retained command is refused (and the connection with it), not stored with the flag cleared:
+    // the app never asks for one, and a hosted broker's authorization can only say yes or no.
+    if (!q || !controle.podePublicar(q, packet.topic, packet.payload.toString(), packet.retain)) {
       stats.refusedPublishes++;
       return done(new Error(`publish to ${packet.topic} not allowed`));
     }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SignJWT } from 'jose';
 
@@ -12,6 +12,8 @@ export function ensureJwtSecret(file: string): string {
   mkdirSync(dirname(file), { recursive: true });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
+  // (the mode above applies only to a file made now, not to a short one written over)
+  chmodSync(file, 0o600);
   return secret;
 }
 
@@ -31,6 +33,14 @@ export function segredoPlacasExistente(s: { fleetSecret?: string; dataDir: strin
   } catch {
     return null;
   }
+}
+
+/** Where the local stack keeps the readings bridge's broker password it made, when none is set. */
+export const arquivoSenhaPonte = (dataDir: string): string => join(dataDir, 'senha-broker-ponte');
+
+/** The bridge's broker password: the setting, else the one the stack made (made now if there is none yet). */
+export function senhaPonte(s: { brokerBridge: { password?: string }; dataDir: string }): string {
+  return s.brokerBridge.password ?? ensureJwtSecret(arquivoSenhaPonte(s.dataDir));
 }
 
 export interface ApiKeys {

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve, isAbsolute } from 'node:path';
+import { conferirSenhaDeServico } from '../services/acesso/identidades';
 
 /**
  * The stack's settings: the defaults in defaults.json, each overridable by an environment
  * variable. Passwords here are local-only defaults, kept out of the code so that a shared
- * machine can change them without an edit.
+ * machine can change them without an edit; the services' secrets have none (made at first start).
  */
 export interface StackSettings {
   port: number;
@@ -12,7 +13,8 @@ export interface StackSettings {
   dataDir: string;
   /** The user name the app signs in to the broker with; its password is the session's access token. */
   brokerAppUser: string;
-  brokerBridge: { username: string; password: string };
+  /** The readings bridge's account; its password made at first start beside the data when unset. */
+  brokerBridge: { username: string; password?: string };
   /** The secret the boards' keys are derived from; made at first start beside the data when unset. */
   fleetSecret?: string;
   /** The broker checks each delivered message against the subscriber's access (off only to measure its cost). */
@@ -30,6 +32,19 @@ export interface StackSettings {
   alerts: { delaySeconds: number; reminderSeconds: number; silenceSeconds: number; cycleSeconds: number; whatsappToken: string };
   /** Forces the database engine; by default PostgreSQL when its server is installed, else PGlite. */
   engine?: 'postgres' | 'pglite';
+  /** What one caller may cost the HTTP gateway; 0 turns a bound off. */
+  gateway: {
+    /** Table and function requests under way at once per user (anonymous: per address). */
+    requestsPerUser: number;
+    /** Open connections per address, broker connections aside. */
+    connectionsPerAddress: number;
+    /** Seconds for a connection's TLS handshake and for a request's headers. */
+    headersTimeoutSeconds: number;
+    /** Rows of one embedded relation under one row, embedded rows and bytes in one answer. */
+    embeddedPerRow: number;
+    embeddedPerAnswer: number;
+    answerBytes: number;
+  };
 }
 
 export const repoRoot = resolve(__dirname, '..');
@@ -40,7 +55,6 @@ interface Defaults {
   pasta_dados: string;
   usuario_broker_app: string;
   usuario_broker_ponte: string;
-  senha_broker_ponte: string;
   conferir_entregas: boolean;
   intervalo_acesso_broker_ms: number;
   senha_demo: string;
@@ -55,6 +69,12 @@ interface Defaults {
   alertas_silencio_segundos: number;
   alertas_ciclo_segundos: number;
   token_whatsapp_local: string;
+  pedidos_simultaneos_por_usuario: number;
+  conexoes_por_endereco: number;
+  tempo_cabecalhos_segundos: number;
+  linhas_embutidas_por_linha: number;
+  linhas_embutidas_por_resposta: number;
+  bytes_por_resposta: number;
 }
 
 export function readDefaults(): Defaults {
@@ -84,6 +104,12 @@ export const ENV = {
   alertsReminder: 'VORNEX_ALERTAS_LEMBRETE',
   alertsSilence: 'VORNEX_ALERTAS_SILENCIO',
   alertsCycle: 'VORNEX_ALERTAS_CICLO',
+  requestsPerUser: 'VORNEX_PEDIDOS_POR_USUARIO',
+  connectionsPerAddress: 'VORNEX_CONEXOES_POR_ENDERECO',
+  headersTimeout: 'VORNEX_TEMPO_CABECALHOS',
+  embeddedPerRow: 'VORNEX_EMBUTIDAS_POR_LINHA',
+  embeddedPerAnswer: 'VORNEX_EMBUTIDAS_POR_RESPOSTA',
+  answerBytes: 'VORNEX_BYTES_POR_RESPOSTA',
 } as const;
 
 function num(v: string | undefined, fallback: number, name: string): number {
@@ -108,6 +134,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
   // Every board's key is an HMAC with it: a short one would be guessed.
   const fleetSecret = env[ENV.fleetSecret] || undefined;
   if (fleetSecret !== undefined && fleetSecret.length < 32) throw new Error(`${ENV.fleetSecret} deve ter ao menos 32 caracteres`);
+  const bridgePassword = env[ENV.brokerBridgePassword] || undefined;
+  if (bridgePassword !== undefined) conferirSenhaDeServico(ENV.brokerBridgePassword, bridgePassword);
   return {
     port: num(env[ENV.port], d.porta, ENV.port),
     host: env[ENV.host] || d.host,
@@ -115,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     brokerAppUser: env[ENV.brokerAppUser] || d.usuario_broker_app,
     brokerBridge: {
       username: env[ENV.brokerBridgeUser] || d.usuario_broker_ponte,
-      password: env[ENV.brokerBridgePassword] || d.senha_broker_ponte,
+      password: bridgePassword,
     },
     fleetSecret,
     checkDeliveries: flag(env[ENV.checkDeliveries], d.conferir_entregas, ENV.checkDeliveries),
@@ -137,5 +165,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       whatsappToken: d.token_whatsapp_local,
     },
     engine: (engine || undefined) as StackSettings['engine'],
+    gateway: {
+      requestsPerUser: num(env[ENV.requestsPerUser], d.pedidos_simultaneos_por_usuario, ENV.requestsPerUser),
+      connectionsPerAddress: num(env[ENV.connectionsPerAddress], d.conexoes_por_endereco, ENV.connectionsPerAddress),
+      headersTimeoutSeconds: num(env[ENV.headersTimeout], d.tempo_cabecalhos_segundos, ENV.headersTimeout),
+      embeddedPerRow: num(env[ENV.embeddedPerRow], d.linhas_embutidas_por_linha, ENV.embeddedPerRow),
+      embeddedPerAnswer: num(env[ENV.embeddedPerAnswer], d.linhas_embutidas_por_resposta, ENV.embeddedPerAnswer),
+      answerBytes: num(env[ENV.answerBytes], d.bytes_por_resposta, ENV.answerBytes),
+    },
   };
 }

@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
-import { deriveKeys, ensureJwtSecret, segredoPlacas } from './keys';
+import { deriveKeys, ensureJwtSecret, segredoPlacas, senhaPonte } from './keys';
 import { createBroker, type Broker } from './broker';
-import { consultaDoServico, startBridge, type Bridge } from './bridge';
+import { consultaDoServico, iniciarPonteLocal } from './ponte';
+import type { Ponte } from '../services/ponte/ponte';
 import { chaveDaPlaca } from '../services/acesso/chaves';
+import { instalarSegredoDasEtiquetas } from './codigosPlacas';
 import { criarControleDeAcesso } from '../services/acesso/controle';
 import { fonteSql } from '../services/acesso/fonte';
 import { openDatabase, type Database, type OpenedDatabase } from './db/database';
@@ -14,6 +16,7 @@ import { createClient } from '@supabase/supabase-js';
 import { fetchTrusting } from './trusted-fetch';
 import { hasAlertTables, startAlerts } from './alerts';
 import { iniciarVarreduraJanelas } from './janelas';
+import { iniciarManutencaoMedicoes } from './medicoes';
 import type { Despacho } from '../services/alertas/despacho';
 
 export interface Stack {
@@ -27,12 +30,15 @@ export interface Stack {
   database: OpenedDatabase;
   gateway: Gateway;
   broker: Broker;
-  bridge: Bridge | null;
+  /** The readings bridge, when it runs. */
+  ponte: Ponte | null;
   /** The alert dispatch, when it runs. */
   alerts: Despacho | null;
   settings: StackSettings;
   /** The broker key of board `serial`, derived with the stack's fleet secret. */
   boardKey(serial: string): string;
+  /** The readings bridge's broker account, with the password set or made at first start. */
+  brokerBridge: { username: string; password: string };
   /** The secret the access tokens are signed with (the broker checks them with it). */
   jwtSecret: string;
   fleetSecret: string;
@@ -58,11 +64,14 @@ export async function startStack(o: {
   clean?: boolean;
   engine?: 'postgres' | 'pglite';
   webDir?: string;
-  bridge?: boolean;
+  /** The readings bridge (on unless false). */
+  ponte?: boolean;
   /** The alert dispatch (on unless false). */
   alerts?: boolean;
   /** The minute sweep of order windows that ran out (on unless false). */
   janelas?: boolean;
+  /** The readings' upkeep every five minutes: days ahead, retention, deleted freezers (on unless false). */
+  medicoes?: boolean;
   /** Extra names for the server certificate (a LAN address). */
   certNames?: string[];
   log?: (line: string) => void;
@@ -82,11 +91,13 @@ export async function startStack(o: {
     stops.push(() => database.close());
     const db = database.db;
     const fleetSecret = segredoPlacas(s);
+    await instalarSegredoDasEtiquetas(db.admin, fleetSecret);
+    const brokerBridge = { username: s.brokerBridge.username, password: senhaPonte(s) };
     const controle = criarControleDeAcesso({
       fonte: fonteSql(consultaDoServico(db)),
       segredoJwt: secret,
       segredoPlacas: fleetSecret,
-      servicos: [{ usuario: s.brokerBridge.username, senha: s.brokerBridge.password, papel: 'ponte' }],
+      servicos: [{ usuario: brokerBridge.username, senha: brokerBridge.password, papel: 'ponte' }],
       intervaloMs: s.accessRefreshMs,
       log,
     });
@@ -104,7 +115,7 @@ export async function startStack(o: {
         fetch: fetchTrusting(certs.ca),
       }),
     };
-    let bridge: Bridge | null = null;
+    let ponte: Ponte | null = null;
     const gateway = await startGateway({
       db,
       tls: certs,
@@ -123,17 +134,22 @@ export async function startStack(o: {
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
       rateLimits: s.authLimits,
       externalServices: { whatsappToken: s.alerts.whatsappToken },
-      health: () => ({ ponte: bridge ? { ...bridge.stats } : null }),
+      health: () => ({ ponte: ponte ? { ...ponte.stats } : null }),
+      requestsPerUser: s.gateway.requestsPerUser,
+      connectionsPerAddress: s.gateway.connectionsPerAddress,
+      headersTimeoutSeconds: s.gateway.headersTimeoutSeconds,
+      answerLimits: { embeddedPerRow: s.gateway.embeddedPerRow, embeddedPerAnswer: s.gateway.embeddedPerAnswer, answerBytes: s.gateway.answerBytes },
     });
     stops.push(() => gateway.close());
     const brokerUrl = `wss://127.0.0.1:${s.port}/mqtt`;
-    if (o.bridge !== false) {
-      bridge = await startBridge({ url: brokerUrl, ca: certs.ca, ...s.brokerBridge, db, log });
-      const b = bridge;
+    if (o.ponte !== false) {
+      ponte = await iniciarPonteLocal({ url: brokerUrl, ca: certs.ca, ...brokerBridge, db, log });
+      const p = ponte;
       // Stopped first: its connection runs through the gateway.
-      stops.push(() => b.close());
+      stops.push(() => p.fechar());
     }
     if (o.janelas !== false) stops.push(iniciarVarreduraJanelas({ db, log }));
+    if (o.medicoes !== false) stops.push(iniciarManutencaoMedicoes({ db, log }));
     let alerts: Despacho | null = null;
     if (o.alerts !== false) {
       if (await hasAlertTables(db)) {
@@ -155,10 +171,11 @@ export async function startStack(o: {
       database,
       gateway,
       broker,
-      bridge,
+      ponte,
       alerts,
       settings: s,
       boardKey: (serial) => chaveDaPlaca(fleetSecret, serial),
+      brokerBridge,
       jwtSecret: secret,
       fleetSecret,
       stop,

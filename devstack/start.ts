@@ -9,7 +9,8 @@ import { startStack, type Stack } from './stack';
 import { fetchTrusting } from './trusted-fetch';
 import { boardsFromRows, startSimulator, uninstalledBoards, type Simulator } from './boards';
 import { ensureWebBuild } from './web-build';
-import { arquivoSegredoPlacas } from './keys';
+import { arquivoSegredoPlacas, arquivoSenhaPonte } from './keys';
+import { linhasDeEtiquetas } from './codigosPlacas';
 
 const ENV_MARKER = '# Escrito por `npm start` (devstack local). Apague este arquivo para usar outro backend.';
 
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
   // The stack while it starts: a stop then waits for it, so that a database being started is stopped too.
   let starting: Promise<Stack> | null = null;
   let sim: Simulator | null = null;
+  // The label codes of the boards with no freezer, as their owner would read them off the board.
+  let etiquetas: string[] = [];
   let build: ChildProcess | null = null;
   let stopping = false;
   const shutdown = async (code: number) => {
@@ -147,11 +150,13 @@ async function main(): Promise<void> {
       const rows = await stack.db.admin.query<{ id: string; temp_min: number | null; temp_max: number | null; delta_alerta: number | null; modo: string | null }>(
         'select id, temp_min, temp_max, delta_alerta, modo from public.equipamentos order by id',
       );
+      const semCadastro = uninstalledBoards(settings.uninstalledBoards);
+      etiquetas = linhasDeEtiquetas(stack.fleetSecret, semCadastro.map((b) => b.id));
       sim = await startSimulator({
         url: stack.brokerUrl,
         ca: stack.certs.ca,
         boardKey: stack.boardKey,
-        boards: [...boardsFromRows(rows.rows), ...uninstalledBoards(settings.uninstalledBoards)],
+        boards: [...boardsFromRows(rows.rows), ...semCadastro],
         intervalMs: settings.boardIntervalSeconds * 1000,
         log: (l) => console.log(l),
       });
@@ -182,8 +187,10 @@ async function main(): Promise<void> {
       `  Chave pública:       ${stack.anonKey}`,
       `  Chave de serviço:    em ${keysFile} (não a exponha no app)`,
       `  Broker:              usuário ${settings.brokerAppUser} com o token da sessão; placas com a chave da frota (${settings.fleetSecret ? 'VORNEX_SEGREDO_PLACAS' : arquivoSegredoPlacas(settings.dataDir)})`,
+      `  Ponte de leituras:   conta ${stack.brokerBridge.username} (${settings.brokerBridge.password ? 'senha em VORNEX_BROKER_SENHA_PONTE' : `senha em ${arquivoSenhaPonte(settings.dataDir)}`})`,
       `  Banco:               ${dbLine}`,
       `  Placas simuladas:    ${sim ? `${sim.boards.length} (${settings.uninstalledBoards} sem cadastro), a cada ${settings.boardIntervalSeconds} s` : 'desligadas'}`,
+      ...(etiquetas.length ? ['  Placas sem cadastro e o código da etiqueta de cada uma (digite-o ao instalar):', ...etiquetas.map((l) => `    ${l}`)] : []),
       `  Configurações do app: ${envFile ?? join(settings.dataDir, 'app.env')}`,
       `  Caixa de saída:      ${join(settings.dataDir, 'caixa-de-saida.jsonl')} (e-mails, push e WhatsApp)`,
       `  Alertas:             ${

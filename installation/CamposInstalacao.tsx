@@ -5,6 +5,7 @@ import { BotaoDialogo, cores, formulario, type NomeIcone } from '../core/ui';
 
 export interface ValoresFormulario {
   serialPlaca: string;
+  codigoEtiqueta: string;
   nomeLoja: string | null;
   nome: string;
   nomeEmpresa: string | null;
@@ -16,6 +17,7 @@ export interface ValoresFormulario {
 }
 
 export interface AcoesFormulario {
+  setCodigoEtiqueta(t: string): void;
   abrirLojas(): void;
   abrirEmpresas(): void;
   setNome(t: string): void;
@@ -41,7 +43,7 @@ function Seletor(p: { icone: NomeIcone; rotulo: string; valor: string | null; pl
   );
 }
 
-function Campo(p: { rotulo: string; valor: string; aoMudar: (t: string) => void; placeholder?: string; numerico?: boolean }) {
+function Campo(p: { rotulo: string; valor: string; aoMudar: (t: string) => void; placeholder?: string; numerico?: boolean; codigo?: boolean }) {
   return (
     <TextInput
       accessibilityLabel={p.rotulo}
@@ -51,6 +53,8 @@ function Campo(p: { rotulo: string; valor: string; aoMudar: (t: string) => void;
       placeholder={p.placeholder}
       placeholderTextColor="#64748b"
       keyboardType={p.numerico ? 'numeric' : 'default'}
+      autoCapitalize={p.codigo ? 'characters' : undefined}
+      autoCorrect={p.codigo ? false : undefined}
     />
   );
 }
@@ -68,6 +72,10 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
         placeholder="Selecione no radar..."
         placeholderTextColor="#64748b"
       />
+
+      <Rotulo>Código da Etiqueta</Rotulo>
+      <Campo rotulo="Código da Etiqueta" valor={v.codigoEtiqueta} aoMudar={a.setCodigoEtiqueta} placeholder="Impresso na placa, ex: ABCDE-12345" codigo />
+      <Text style={estilos.dica}>Só para uma placa nova nesta conta: prova que ela está com você.</Text>
 
       <Rotulo>Loja / Estabelecimento</Rotulo>
       <Seletor icone="storefront" rotulo="Loja / Estabelecimento" valor={v.nomeLoja} placeholder="Selecionar loja..." aoTocar={a.abrirLojas} />
@@ -129,6 +137,7 @@ const estilos = StyleSheet.create({
   temperatura: { flex: 1, gap: 4 },
   rotuloPequeno: { color: cores.textoSuave, fontSize: 12 },
   numero: { textAlign: 'center' },
+  dica: { color: cores.textoSuave, fontSize: 12 },
   frost: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: cores.cartao, borderRadius: 12, padding: 14, marginVertical: 14 },
   espaco: { flex: 1 },
   frostTitulo: { color: cores.texto, fontWeight: 'bold' },

@@ -18,6 +18,7 @@ export default function ConfigScreen() {
   const navegacao = useNavegacao();
   const radar = useRadar();
   const [serialPlaca, setSerialPlaca] = useState('');
+  const [codigoEtiqueta, setCodigoEtiqueta] = useState('');
   const [nome, setNome] = useState('');
   const [ambiente, setAmbiente] = useState('');
   const [tempMin, setTempMin] = useState('');
@@ -64,7 +65,7 @@ export default function ConfigScreen() {
     if (salvandoAgora.current) return;
     salvandoAgora.current = true;
     try {
-      await op.salvarConfiguracao(ctx, { serialPlaca, nome, tempMin, tempMax, delta, ambiente, frostFree, lojaSelecionada, empresaSelecionada }, setSalvando);
+      await op.salvarConfiguracao(ctx, { serialPlaca, codigoEtiqueta, nome, tempMin, tempMax, delta, ambiente, frostFree, lojaSelecionada, empresaSelecionada }, setSalvando);
     } finally {
       salvandoAgora.current = false;
     }
@@ -92,6 +93,7 @@ export default function ConfigScreen() {
   const acoes: AcoesFormulario = {
     abrirLojas: () => setSeletorLojaAberto(true),
     abrirEmpresas: () => setSeletorEmpresaAberto(true),
+    setCodigoEtiqueta,
     setNome,
     setAmbiente,
     setTempMin,
@@ -116,7 +118,7 @@ export default function ConfigScreen() {
           aoBuscarNovamente={radar.buscarNovamente}
         />
         <CamposInstalacao
-          v={{ serialPlaca, nomeLoja: lojaSelecionada?.nome ?? null, nome, nomeEmpresa: empresaSelecionada?.nome ?? null, ambiente, tempMin, tempMax, delta, frostFree }}
+          v={{ serialPlaca, codigoEtiqueta, nomeLoja: lojaSelecionada?.nome ?? null, nome, nomeEmpresa: empresaSelecionada?.nome ?? null, ambiente, tempMin, tempMax, delta, frostFree }}
           a={acoes}
           salvando={salvando}
         />

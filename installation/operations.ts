@@ -14,7 +14,16 @@ import type { Empresa, Equipamento, Loja } from '../core/types';
 import { gravarEscrita } from '../core/writes';
 import type { Alertar } from '../platform/alerts';
 import { abrirConfiguracoesWifi } from '../platform/wifi';
-import { CODIGO_PADRAO, corParaCodigo, idDoEquipamento, MENSAGEM_WIFI_FALHOU, verificarFormulario, type CamposFormulario } from './rules';
+import {
+  AVISO_SEM_CODIGO_EQUIPAMENTO,
+  avisoDaReivindicacao,
+  corParaCodigo,
+  idDoEquipamento,
+  MENSAGEM_WIFI_FALHOU,
+  verificarCodigoEtiqueta,
+  verificarFormulario,
+  type CamposFormulario,
+} from './rules';
 
 export type { Alertar };
 
@@ -138,20 +147,41 @@ export async function criarEmpresa(ctx: ContextoInstalacao, p: { nomeNovaEmpresa
 }
 
 export interface FormularioInstalacao extends Omit<CamposFormulario, 'lojaEscolhida'> {
+  /** The code printed on the board's label, as typed: asked for a board not yet on the account. */
+  codigoEtiqueta: string;
   lojaSelecionada: Loja | null;
   empresaSelecionada: Empresa | null;
   ambiente: string;
   frostFree: boolean;
 }
 
-/** The code the backend hands out, or the first code when it answers none or fails. */
-async function proximoCodigo(supabase: ClienteBackend): Promise<string> {
-  try {
-    const { data, error } = await supabase.rpc('proximo_codigo_equipamento');
-    return !error && typeof data === 'string' && data ? data : CODIGO_PADRAO;
-  } catch {
-    return CODIGO_PADRAO;
+/**
+ * A board not yet on the installer's account is theirs to install only with its label's code: the
+ * backend counts each wrong code, so the claim is its own call, answered with a status. True when
+ * the board is claimed (after saying why not, when not).
+ */
+async function reivindicar(ctx: ContextoInstalacao, id: string, digitado: string): Promise<boolean> {
+  const verificacao = verificarCodigoEtiqueta(digitado);
+  if (!verificacao.ok) {
+    ctx.alertar(verificacao.aviso.titulo, verificacao.aviso.mensagem);
+    return false;
   }
+  const { data, error } = await ctx.supabase.rpc('reivindicar_placa', { p_equipamento_id: id, p_codigo: verificacao.codigo });
+  if (error) {
+    ctx.alertar('Erro no Servidor', mensagemDoBackend(error));
+    return false;
+  }
+  const aviso = avisoDaReivindicacao(data);
+  if (aviso) ctx.alertar(aviso.titulo, aviso.mensagem);
+  return aviso === null;
+}
+
+/** The code the backend hands out to the installer, or null (after saying why). */
+async function proximoCodigo(ctx: ContextoInstalacao): Promise<string | null> {
+  const { data, error } = await ctx.supabase.rpc('proximo_codigo_equipamento');
+  if (!error && typeof data === 'string' && data) return data;
+  ctx.alertar('Erro no Servidor', error ? mensagemDoBackend(error) : AVISO_SEM_CODIGO_EQUIPAMENTO);
+  return null;
 }
 
 /** "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/"). */
@@ -183,7 +213,10 @@ async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao
   const id = idDoEquipamento(f.serialPlaca);
   // A failed read counts as no record.
   const { data: existente } = await ctx.supabase.from('equipamentos').select('codigo, cor').eq('id', id).maybeSingle();
-  const codigo = typeof existente?.codigo === 'string' && existente.codigo !== '' ? existente.codigo : await proximoCodigo(ctx.supabase);
+  // A record the installer sees is a reinstall (the backend refuses one of another account anyway).
+  if (!existente && !(await reivindicar(ctx, id, f.codigoEtiqueta))) return false;
+  const codigo = typeof existente?.codigo === 'string' && existente.codigo !== '' ? existente.codigo : await proximoCodigo(ctx);
+  if (codigo === null) return false;
   const cor = existente && existente.cor != null ? existente.cor : corParaCodigo(codigo);
   const linha: Omit<Equipamento, 'modo' | 'abastecimento_ate' | 'desgelo_ate'> = {
     id,

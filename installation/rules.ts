@@ -1,9 +1,10 @@
 // The installation screen's rules: the radar's list and search counter, the code colour, and the
-// checks of the installation form. Plain functions over values.
+// checks of the installation form, the label code's among them. Plain functions over values.
 
 import { lerTemperaturaDigitada } from '../core/numbers';
 import { COR_PADRAO, paletaCores, type CorPaleta } from '../core/palette';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
+import { normalizarCodigoPlaca } from '../common/codigoPlaca';
 
 export { serialDoTopico } from '../telemetry/topics';
 export { paletaCores };
@@ -57,7 +58,6 @@ export function corParaCodigo(codigo: string): CorPaleta {
   return paletaCores[posicao % paletaCores.length];
 }
 
-export const CODIGO_PADRAO = 'VX-A001';
 
 export interface CamposFormulario {
   serialPlaca: string;
@@ -101,6 +101,39 @@ export function verificarFormulario(c: CamposFormulario): Verificacao {
   }
   if (!ajustesCoerentes(numeros.tempMin, numeros.tempMax)) return { ok: false, aviso: { titulo: TITULO_AJUSTE_INVALIDO, mensagem: MENSAGEM_AJUSTE_INVALIDO } };
   return { ok: true, temp_min: numeros.tempMin, temp_max: numeros.tempMax, delta_alerta: numeros.delta };
+}
+
+export const TITULO_CODIGO_ETIQUETA = 'Código da Etiqueta';
+export const AVISO_SEM_CODIGO_ETIQUETA = 'Digite o código impresso na etiqueta da placa para cadastrá-la nesta conta.';
+export const AVISO_CODIGO_ETIQUETA_INVALIDO = 'O código da etiqueta tem 10 letras e números, como ABCDE-12345. Confira o que foi digitado.';
+export const AVISO_CODIGO_ETIQUETA_INCORRETO = 'O código não confere com esta placa. Confira a etiqueta e digite de novo.';
+export const AVISO_PLACA_BLOQUEADA = 'Muitas tentativas com código errado para esta placa. Aguarde uma hora e tente de novo.';
+export const AVISO_SEM_CODIGO_EQUIPAMENTO = 'Não foi possível reservar um código para o freezer. Tente de novo.';
+
+/** The label code as typed, in plain form, or the alert that says what is wrong with it. */
+export function verificarCodigoEtiqueta(digitado: string): { ok: true; codigo: string } | { ok: false; aviso: Aviso } {
+  if (digitado.trim() === '') return { ok: false, aviso: { titulo: TITULO_CODIGO_ETIQUETA, mensagem: AVISO_SEM_CODIGO_ETIQUETA } };
+  const codigo = normalizarCodigoPlaca(digitado);
+  return codigo ? { ok: true, codigo } : { ok: false, aviso: { titulo: TITULO_CODIGO_ETIQUETA, mensagem: AVISO_CODIGO_ETIQUETA_INVALIDO } };
+}
+
+/**
+ * What the backend's answer to a claim means to the installer: null when the board is theirs to
+ * install, else the alert to show.
+ */
+export function avisoDaReivindicacao(resposta: unknown): Aviso | null {
+  switch (resposta) {
+    case 'ok':
+      return null;
+    case 'codigo_invalido':
+      return { titulo: TITULO_CODIGO_ETIQUETA, mensagem: AVISO_CODIGO_ETIQUETA_INVALIDO };
+    case 'codigo_incorreto':
+      return { titulo: 'Código Incorreto', mensagem: AVISO_CODIGO_ETIQUETA_INCORRETO };
+    case 'bloqueada':
+      return { titulo: 'Muitas Tentativas', mensagem: AVISO_PLACA_BLOQUEADA };
+    default:
+      return { titulo: 'Erro no Servidor', mensagem: 'Resposta inesperada do servidor. Tente de novo.' };
+  }
 }
 
 /** The stored id: the serial trimmed and in lower case. */

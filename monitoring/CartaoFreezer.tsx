@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CampoAjuste, Equipamento } from '../core/types';
-import type { NomeIcone } from '../core/ui';
+import { BotaoIcone } from '../core/ui';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
 
 /** What a card's buttons start; stable for the dashboard's whole life, so cards redraw only for their own data. */
@@ -66,12 +66,12 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           ) : null}
         </View>
         <View style={estilos.botoes}>
-          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" icone="pause" cor="#f1c40f" aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
-          {el.relatorio ? <BotaoIcone rotulo="Relatório" icone="document-text" cor="#fff" aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
-          {el.editar ? <BotaoIcone rotulo="Editar" icone="pencil" cor="#7c3aed" aoTocar={acoes.editar} /> : null}
-          {el.excluir ? <BotaoIcone rotulo="Excluir" icone="trash" cor="#ff4757" aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
-          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" icone="cloud-upload" cor="#00aaff" aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
-          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" icone="list" cor="#2ecc71" aoTocar={() => acoes.abrirLogs(eq)} /> : null}
+          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor="#f1c40f" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
+          {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor="#fff" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor="#7c3aed" tamanho={18} estilo={estilos.botaoAcao} aoTocar={acoes.editar} /> : null}
+          {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor="#ff4757" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
+          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor="#00aaff" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
+          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor="#2ecc71" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}
         </View>
       </View>
     ),
@@ -151,14 +151,6 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
     </Pressable>
   );
 });
-
-function BotaoIcone({ rotulo, icone, cor, aoTocar }: { rotulo: string; icone: NomeIcone; cor: string; aoTocar: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={rotulo} hitSlop={6} style={estilos.botaoAcao} onPress={aoTocar}>
-      <Ionicons name={icone} size={18} color={cor} />
-    </Pressable>
-  );
-}
 
 /** A set-point field: starts from the record, then shows what was typed; each end of editing saves. */
 function Campo({ rotulo, cor, inicial, aoTerminar, nome }: { rotulo: string; cor: string; inicial: string; aoTerminar: (texto: string) => void; nome: string }) {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Equipamento } from '../core/types';
 import { BotaoDialogo, cores, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
-import { FILTROS_RELATORIO, PERIODOS_RELATORIO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './report';
+import { FILTROS_RELATORIO, PERIODOS_RELATORIO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './relatorio';
 
 /**
  * "Gerar Relatório PDF": the period, the kinds of event to list, and the button that produces it.

@@ -3,7 +3,7 @@
 // returns; the time-dependent part comes from `situacaoFreezer`, so that a clock tick changes
 // only the cards that cross a limit.
 
-import { modoAdmin, temPermissao, type FlagsPapel } from '../accounts/permissions';
+import { modoAdmin, temPermissao, type FlagsPapel } from '../common/permissoes';
 import { formatarCurto, formatarUmaDecimal } from '../core/numbers';
 import { maiusculas } from '../core/text';
 import type { Equipamento, LojaResumo } from '../core/types';

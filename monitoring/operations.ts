@@ -8,7 +8,7 @@ import { lerTodasPaginas } from '../core/paging';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
 import type { ClienteBackend } from '../core/supabase';
 import { isoUtc } from '../core/time';
-import { gravarLinhas, type RespostaEscrita } from '../core/writes';
+import { gravarFreezer } from '../core/writes';
 import type { CampoAjuste, Equipamento, LogAcao, LojaResumo } from '../core/types';
 import type { Alertar } from '../platform/alerts';
 import {
@@ -96,12 +96,6 @@ export interface ContextoPainel {
   setLeituras: AtualizarLeituras;
 }
 
-/** What a write that reached no row says: the freezer is gone, or no longer the user's to change. */
-export const SEM_ACESSO_AO_FREEZER = 'Este freezer não foi encontrado ou você não tem mais acesso a ele.';
-
-/** A write of freezer rows: a refusal, a lost connection or no row reached comes back as the text to show. */
-export const gravarFreezer = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_FREEZER);
-
 /** Owner ids per request: an `in` list of uuids must keep the address short. */
 const DONOS_POR_PEDIDO = 100;
 
@@ -135,37 +129,49 @@ export async function carregarEquipamentos(ctx: ContextoPainel, { usuarioSuperad
     if (!falhou) ctx.setEmailsDonos(mapaEmailsDonos(perfis));
   }
   const agoraMs = ctx.agora();
-  const resultados = await Promise.all(
-    equipamentos.map(async (e): Promise<UltimaMedicao> => {
-      try {
-        const { data } = await ctx.supabase
-          .from('medicoes_sensor')
-          .select('temperatura, created_at')
-          .eq('equipamento_id', e.id)
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle();
-        return { id: e.id, linha: data ?? null };
-      } catch {
-        return { id: e.id, linha: null };
-      }
-    }),
-  );
+  const resultados = await ultimasMedicoes(ctx.supabase, equipamentos);
   const frescas = leiturasFrescas(resultados, agoraMs);
   ctx.setLeituras((atual) => mesclarLeiturasFrescas(atual, frescas, agoraMs));
 }
 
+/**
+ * Every listed freezer's newest stored reading in one call (a page per 1000 freezers), under the
+ * caller's row security; a freezer the answer does not name, or every one when the call fails,
+ * has none.
+ */
+export async function ultimasMedicoes(
+  supabase: ClienteBackend,
+  equipamentos: readonly Pick<Equipamento, 'id'>[],
+): Promise<UltimaMedicao[]> {
+  const porId = new Map<string, LinhaMedicao>();
+  if (equipamentos.length > 0) {
+    try {
+      const { data } = await lerTodasPaginas((de, ate) => supabase.rpc('ultimas_medicoes', { p_de: de, p_quantos: ate - de + 1 }));
+      for (const l of data) {
+        if (l.temperatura != null && l.created_at != null) porId.set(l.equipamento_id, { temperatura: l.temperatura, created_at: l.created_at });
+      }
+    } catch {
+      // no answer: no card shows a stored value
+    }
+  }
+  return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
+}
+
+/** The chart's newest readings are looked for in the last day first: a read bounded in time
+ *  touches only that day's partitions of the readings; a freezer with fewer is read again unbounded. */
+const JANELA_HISTORICO_MS = 86_400_000;
+
 /** Selects the freezer at once; its newest readings replace the series when they land. */
-export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras'>, id: string): Promise<void> {
+export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras' | 'agora'>, id: string): Promise<void> {
   ctx.setLeituras((atual) => selecionarFreezer(atual, id));
+  const ultimas = (desde: string | null) => {
+    const q = ctx.supabase.from('medicoes_sensor').select('temperatura, created_at').eq('equipamento_id', id);
+    return (desde ? q.gte('created_at', desde) : q).order('created_at', { ascending: false }).limit(LIMITE_HISTORICO);
+  };
   let linhas: LinhaMedicao[] | null = null;
   try {
-    const { data } = await ctx.supabase
-      .from('medicoes_sensor')
-      .select('temperatura, created_at')
-      .eq('equipamento_id', id)
-      .order('created_at', { ascending: false })
-      .limit(LIMITE_HISTORICO);
+    let { data, error } = await ultimas(isoUtc(new Date(ctx.agora() - JANELA_HISTORICO_MS)));
+    if (!error && (data ?? []).length < LIMITE_HISTORICO) ({ data, error } = await ultimas(null));
     linhas = data;
   } catch {
     linhas = null;

@@ -2,7 +2,8 @@
 // and tint, the counts, the filter, the order by shop, the shop sections and the columns.
 // Plain functions over numbers; the current time comes in as an argument.
 
-import { equipamentosVisiveis, type FlagsPapel } from '../accounts/permissions';
+import { abaixo, acima, eCritico } from '../common/criticidade';
+import { equipamentosVisiveis, type FlagsPapel } from '../common/permissoes';
 import { maiusculas } from '../core/text';
 import { instanteDe } from '../core/time';
 import type { Equipamento, LojaResumo } from '../core/types';
@@ -24,17 +25,6 @@ export const CORES_STATUS = {
 } as const;
 
 type Limites = Pick<Equipamento, 'temp_min' | 'temp_max' | 'delta_alerta'>;
-
-// A missing set-point sets no limit on its side; a missing tolerance counts as 0.
-const acima = (leitura: number, limite: number | null | undefined, folga = 0) => limite != null && leitura > limite + folga;
-const abaixo = (leitura: number, limite: number | null | undefined, folga = 0) => limite != null && leitura < limite - folga;
-
-/** Critical: a reading beyond `temp_max` + `delta_alerta` or below `temp_min` − `delta_alerta` (strictly). */
-export function eCritico(eq: Limites, leitura: number | null): boolean {
-  if (leitura === null) return false;
-  const delta = eq.delta_alerta ?? 0;
-  return acima(leitura, eq.temp_max, delta) || abaixo(leitura, eq.temp_min, delta);
-}
 
 export interface StatusTemperatura {
   cor: string;

@@ -3,8 +3,8 @@ import type { ClienteBackend } from '../core/supabase';
 import type { Equipamento } from '../core/types';
 import { imprimirPdfECompartilhar } from '../platform/print';
 import type { Alertar } from './operations';
-import { alternarFiltro, FILTROS_PADRAO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './report';
-import { gerarRelatorioPDF } from './reportOperations';
+import { alternarFiltro, FILTROS_PADRAO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './relatorio';
+import { gerarRelatorioPDF } from './relatorioOperations';
 
 /**
  * The report dialog's state and operations. The busy flag belongs to the run, not to the

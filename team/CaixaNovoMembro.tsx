@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { catalogoPermissoes, type ConjuntoPermissoes } from '../common/equipe';
 import type { ChavePermissao, LojaResumo } from '../core/types';
 import { BotaoDialogo, cores, formulario, LinhaInterruptor } from '../core/ui';
-import { catalogoPermissoes, type ConjuntoPermissoes } from './rules';
 
 /** "Adicionar Funcionário": e-mail, initial password with its eye, the shop and its switches. */
 export function CaixaNovoMembro(p: {

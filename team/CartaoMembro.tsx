@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { catalogoPermissoes } from '../common/equipe';
 import type { ChavePermissao, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores, LinhaInterruptor } from '../core/ui';
-import { catalogoPermissoes, chaveAtualizacao, ligado, seloStatus, textoContagemLojas } from './rules';
+import { chaveAtualizacao, ligado, seloStatus, textoContagemLojas } from './rules';
 
 export interface AcoesMembro {
   alternar(membroId: string): void;

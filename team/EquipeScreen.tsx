@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { limiteMembros, type ConjuntoPermissoes } from '../common/equipe';
 import { useNavegacao } from '../core/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
 import { supabase } from '../core/supabase';
@@ -11,7 +12,7 @@ import { CaixaNovoMembro } from './CaixaNovoMembro';
 import { CartaoMembro, type AcoesMembro } from './CartaoMembro';
 import { DialogoConcederLoja, DialogoEscolherLoja } from './DialogosLojas';
 import * as op from './operations';
-import { acessosDe, alternarExpandido, copiaPermissoesPadrao, limiteMembros, lojasPicker, type AcessosPorMembro, type ConjuntoPermissoes } from './rules';
+import { acessosDe, alternarExpandido, copiaPermissoesPadrao, lojasPicker, type AcessosPorMembro } from './rules';
 
 /** "Minha Equipe": the owner's members, their sign-in, and their access shop by shop. */
 export default function EquipeScreen() {
@@ -37,7 +38,7 @@ export default function EquipeScreen() {
     supabase,
     alertar: mostrarAlerta,
     navegacao,
-    enderecoFuncao: enderecoFuncaoAdmin(configuracoes.urlBackend),
+    funcaoAdmin: { endereco: enderecoFuncaoAdmin(configuracoes.urlBackend), chavePublica: configuracoes.chavePublicaBackend },
     setMembrosEquipe,
     setLojasDono,
     setAcessosPorMembro,

@@ -2,7 +2,9 @@
 // and the state it changes as arguments. A write the backend refuses, or one that reaches no row,
 // is said under "Erro" and leaves the screen showing what is stored.
 
+import { permissoesPadrao, type ConjuntoPermissoes } from '../common/equipe';
 import { mensagemDoBackend } from '../core/errors';
+import { chamarFuncaoAdmin, FALHAS_FUNCAO_ADMIN, FalhaFuncaoAdmin, type FuncaoAdmin, type RespostaFuncaoAdmin } from '../core/funcaoAdmin';
 import type { Navegacao } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
@@ -17,12 +19,10 @@ import {
   mensagemAcessoCriado,
   normalizarEmail,
   normalizarSenha,
-  permissoesPadrao,
   semAcesso,
   verificarNovoAcesso,
   type AcessoLojaCriado,
   type AcessosPorMembro,
-  type ConjuntoPermissoes,
 } from './rules';
 
 export type { Alertar };
@@ -32,8 +32,7 @@ export interface ContextoEquipe {
   supabase: ClienteBackend;
   alertar: Alertar;
   navegacao: Pick<Navegacao, 'replace'>;
-  /** "{urlBackend}/functions/v1/admin-user". */
-  enderecoFuncao: string;
+  funcaoAdmin: FuncaoAdmin;
   setMembrosEquipe(lista: MembroEmpresa[]): void;
   setLojasDono(lista: Loja[]): void;
   /** Applied to the latest state, not to a copy taken when the operation began. */
@@ -42,13 +41,9 @@ export interface ContextoEquipe {
 
 /** What a write that reached no row says: it is gone, or no longer the owner's to change. */
 export const SEM_ACESSO_AO_REGISTRO = 'Este registro não foi encontrado ou você não tem mais permissão para alterá-lo.';
-/** "admin-user" answered something that is not the JSON object it speaks. */
-export const RESPOSTA_INESPERADA = 'O servidor respondeu de forma inesperada. Confira a lista da equipe e tente de novo.';
-export const SEM_RESPOSTA = 'O servidor demorou demais para responder. Confira a lista da equipe e tente de novo.';
+const RESPOSTA_INESPERADA = FALHAS_FUNCAO_ADMIN.inesperada;
+const SEM_RESPOSTA = FALHAS_FUNCAO_ADMIN.semResposta;
 const SESSAO_INVALIDA = 'Sua sessão expirou. Entre novamente.';
-
-/** How long a creation waits for the function before it gives up. */
-export const ESPERA_FUNCAO_MS = 30_000;
 
 const gravar = (escrita: PromiseLike<RespostaEscrita>) => gravarLinhas(escrita, SEM_ACESSO_AO_REGISTRO);
 
@@ -87,39 +82,23 @@ export async function carregarTudo(ctx: ContextoEquipe): Promise<void> {
 }
 
 /**
- * Calls "admin-user" with the session's token. Answers the text to show when the creation
- * failed: the function's own `erro`, or ours when it could not be reached, took too long, or
- * answered something that is not its JSON object.
+ * Calls "admin-user". Answers the text to show when the creation failed: the function's own
+ * `erro`, or the client's when it could not be reached, took too long, or answered something that
+ * is not its JSON object.
  */
 async function chamarCriarMembro(ctx: ContextoEquipe, pedido: PedidoCriarMembro): Promise<string | null> {
-  const session = await sessaoAtual(ctx.supabase);
-  const cabecalhos: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (session) cabecalhos.Authorization = `Bearer ${session.access_token}`;
-  const abortar = new AbortController();
-  const relogio = setTimeout(() => abortar.abort(), ESPERA_FUNCAO_MS);
+  let r: RespostaFuncaoAdmin;
   try {
-    let resposta: Response;
-    try {
-      resposta = await fetch(ctx.enderecoFuncao, { method: 'POST', headers: cabecalhos, body: JSON.stringify(pedido), signal: abortar.signal });
-    } catch (e) {
-      return abortar.signal.aborted ? SEM_RESPOSTA : mensagemDoBackend(e);
-    }
-    let corpo: unknown;
-    try {
-      corpo = await resposta.json();
-    } catch {
-      return abortar.signal.aborted ? SEM_RESPOSTA : RESPOSTA_INESPERADA;
-    }
-    if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) return RESPOSTA_INESPERADA;
-    const { erro, message } = corpo as { erro?: unknown; message?: unknown };
-    if (erro !== undefined) return typeof erro === 'string' && erro.trim() ? erro : RESPOSTA_INESPERADA;
-    // The gateway in front of the function answers a refused token in its own words, with no `erro`.
-    if (resposta.status === 401) return SESSAO_INVALIDA;
-    if (!resposta.ok) return mensagemDoBackend({ status: resposta.status, message: typeof message === 'string' ? message : RESPOSTA_INESPERADA });
-    return null;
-  } finally {
-    clearTimeout(relogio);
+    r = await chamarFuncaoAdmin(ctx.supabase, ctx.funcaoAdmin, { ...pedido });
+  } catch (e) {
+    return e instanceof FalhaFuncaoAdmin ? e.message : mensagemDoBackend(e);
   }
+  const { erro, message } = r.corpo as { erro?: unknown; message?: unknown };
+  if (erro !== undefined) return typeof erro === 'string' && erro.trim() ? erro : RESPOSTA_INESPERADA;
+  // The gateway in front of the function answers a refused token in its own words, with no `erro`.
+  if (r.status === 401) return SESSAO_INVALIDA;
+  if (!r.ok) return mensagemDoBackend({ status: r.status, message: typeof message === 'string' ? message : RESPOSTA_INESPERADA });
+  return null;
 }
 
 /** What "Criar Acesso" reads of the screen, and the state it changes besides the lists. */

@@ -1,30 +1,8 @@
 // The team screen's rules: the typed credentials, the checks before a creation, the card's texts,
 // the shops a member may still be given, and the changes to the per-member access lists.
 
+import { limiteMembros, permissoesPadrao, type ConjuntoPermissoes } from '../common/equipe';
 import type { ChavePermissao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
-
-/** The most members one owner may have (the backend refuses a sixth too). */
-export const limiteMembros = 5;
-
-/** The five permissions, in the order the switches are listed, with their labels. */
-export const catalogoPermissoes: readonly { chave: ChavePermissao; label: string }[] = [
-  { chave: 'permissao_relatorio', label: 'Gerar relatório PDF' },
-  { chave: 'permissao_temperatura', label: 'Ajustar temperatura' },
-  { chave: 'permissao_alerta_push', label: 'Alertas por notificação' },
-  { chave: 'permissao_whatsapp', label: 'Alertas por WhatsApp' },
-  { chave: 'permissao_descanso', label: 'Acionar modo descanso' },
-];
-
-export type ConjuntoPermissoes = Record<ChavePermissao, boolean>;
-
-/** What a new member and a new shop access get: only push alerts. */
-export const permissoesPadrao: Readonly<ConjuntoPermissoes> = Object.freeze({
-  permissao_relatorio: false,
-  permissao_temperatura: false,
-  permissao_alerta_push: true,
-  permissao_whatsapp: false,
-  permissao_descanso: false,
-});
 
 export function copiaPermissoesPadrao(): ConjuntoPermissoes {
   return { ...permissoesPadrao };

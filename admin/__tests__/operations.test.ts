@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
+import { FALHAS_FUNCAO_ADMIN } from '../../core/funcaoAdmin';
 import { enderecoFuncaoAdmin } from '../../core/settings';
 import type { ClienteBackend } from '../../core/supabase';
 import type { Database, Equipamento } from '../../core/types';
-import { SEM_ACESSO_AO_FREEZER } from '../../monitoring/operations';
+import { SEM_ACESSO_AO_FREEZER } from '../../core/writes';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import type { BotaoAlerta } from '../../platform/alerts';
 import * as op from '../operations';
@@ -102,10 +103,10 @@ beforeAll(async () => {
 
 describe('the administrative function cannot be reached or answers no JSON object', () => {
   const casos: [string, () => Promise<{ endereco: string; fechar?: () => Promise<void> }>, string][] = [
-    ['nothing listens', async () => ({ endereco: await enderecoFechado() }), op.FUNCAO_INALCANCAVEL],
-    ['an HTML error page', () => servidor(502, 'text/html', '<html><body>Bad Gateway</body></html>'), op.RESPOSTA_INVALIDA],
-    ['a JSON list', () => servidor(200, 'application/json', '[1,2]'), op.RESPOSTA_INVALIDA],
-    ['JSON null', () => servidor(200, 'application/json', 'null'), op.RESPOSTA_INVALIDA],
+    ['nothing listens', async () => ({ endereco: await enderecoFechado() }), FALHAS_FUNCAO_ADMIN.inalcancavel],
+    ['an HTML error page', () => servidor(502, 'text/html', '<html><body>Bad Gateway</body></html>'), FALHAS_FUNCAO_ADMIN.inesperada],
+    ['a JSON list', () => servidor(200, 'application/json', '[1,2]'), FALHAS_FUNCAO_ADMIN.inesperada],
+    ['JSON null', () => servidor(200, 'application/json', 'null'), FALHAS_FUNCAO_ADMIN.inesperada],
   ];
 
   test.each(casos)('%s: reset, block and unblock say why under "Erro"; the loads keep their lists', async (_caso, fazer, mensagem) => {

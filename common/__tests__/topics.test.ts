@@ -1,6 +1,5 @@
-import { filtroValido, lerTopicoDePlaca, normalizarIdPlaca, type TopicoDePlaca } from '../topics';
+import { filtroValido, lerTopicoDePlaca, normalizarIdPlaca, placaDaLeitura, type TopicoDePlaca } from '../topics';
 import { podeAssinar, podeOuvir, podePublicar, type Acesso, type Identidade } from '../../services/acesso/regra';
-import { placaDaLeitura } from '../../services/ponte/leitura';
 import { chaveDaMensagem, placaDoTopicoTecnico, serialDoTopico } from '../../telemetry/topics';
 
 const PLACA = 'a4c1380f';

@@ -60,6 +60,8 @@ describe('the texts for what the backend answers', () => {
     ['no row for .single()', new PostgrestError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: '', hint: '' }), 'Registro não encontrado.'],
     ['expired token (tables)', pg('PGRST303', 'JWT expired'), 'Sua sessão expirou. Entre novamente.'],
     ['database unreachable', pg('PGRST001', 'Could not connect with the database'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
+    ['answer past its bounds', pg('PGRST190', 'Embedded rows exceed what one answer may carry'), 'A consulta pediu dados demais de uma vez. Tente um período menor ou menos itens.'],
+    ['too many requests at once', pg('PGRST429', 'Too many requests at once'), 'Muitas solicitações ao mesmo tempo. Aguarde um pouco e tente de novo.'],
     ['connection to the database lost', pg('08006', 'connection failure'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
     ['database shutting down', pg('57P01', 'terminating connection due to administrator command'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
     ['too many connections', pg('53300', 'sorry, too many clients already'), 'O serviço está indisponível no momento. Tente de novo em instantes.'],
@@ -111,8 +113,9 @@ describe('what the local backend really answers', () => {
     const repetido = await c.from('equipamentos').insert({ id, user_id: dono.id });
     // an install of a board already in this account goes through the upsert, a plain insert collides
     expect(mensagemDoBackend(repetido.error)).toBe('Este registro já existe.');
+    // the database names a blank serial itself
     const vazio = await c.from('equipamentos').insert({ id: '   ', user_id: dono.id });
-    expect(mensagemDoBackend(vazio.error)).toBe('Um dos valores não é permitido. Confira os dados.');
+    expect(mensagemDoBackend(vazio.error)).toBe('Informe o número de série da placa.');
     const semLoja = await c.from('equipamentos').update({ loja_id: '00000000-0000-4000-8000-000000000000' }).eq('id', id);
     expect(mensagemDoBackend(semLoja.error)).toBe('A loja escolhida não pertence ao dono do freezer.');
     const orfa = await servico().from('medicoes_sensor').insert({ equipamento_id: `${id}-nao-existe`, temperatura: 1 });

@@ -51,7 +51,7 @@ describe('simulated refrigeration', () => {
 describe('simulator on the broker', () => {
   let s: Awaited<ReturnType<typeof testStack>>;
   before(async () => {
-    s = await testStack({ bridge: true });
+    s = await testStack({ ponte: true });
   });
   after(async () => {
     await s?.cleanup();
@@ -78,11 +78,11 @@ describe('simulator on the broker', () => {
       app.on('message', (topic, p) => heard.push({ topic, at: Date.now(), payload: p.toString() }));
       await app.subscribeAsync('vornex/#');
       const deadline = Date.now() + 10_000;
-      while ((s.bridge!.stats.stored === 0 || s.bridge!.stats.unregistered === 0 || !heard.some((m) => m.topic === 'vornex/ping/placanova1')) && Date.now() < deadline) {
+      while ((s.ponte!.stats.gravadas === 0 || s.ponte!.stats.naoCadastradas === 0 || !heard.some((m) => m.topic === 'vornex/ping/placanova1')) && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
       }
-      assert.ok(s.bridge!.stats.stored > 0, 'readings of the registered freezer were stored');
-      assert.ok(s.bridge!.stats.unregistered > 0, 'the board without a freezer was heard but not stored');
+      assert.ok(s.ponte!.stats.gravadas > 0, 'readings of the registered freezer were stored');
+      assert.ok(s.ponte!.stats.naoCadastradas > 0, 'the board without a freezer was heard but not stored');
       assert.ok(heard.some((m) => m.topic === 'vornex/ping/placanova1'));
       assert.ok(heard.filter((m) => m.topic === 'vornex/a4c1380f').every((m) => /^-?\d+(\.\d+)?$/.test(m.payload)));
 

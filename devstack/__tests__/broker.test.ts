@@ -1,12 +1,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { decodeJwt, SignJWT, type JWTPayload } from 'jose';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import { WebSocket } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { boardSignIn, DEMO, signedIn, testStack, userSignIn } from './helpers';
+import { arquivoSenhaPonte } from '../keys';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 type Credenciais = { username: string; password: string };
@@ -30,7 +33,7 @@ const MARCO_DA_PONTE = JARDINS[1];
 before(async () => {
   // The broker reads who may hear what every 300 ms, so a change shows within a second. Each test
   // signs in afresh, more often than the sign-in limits allow one address.
-  s = await testStack({ bridge: true, settings: { accessRefreshMs: 300, authLimits: { perAddress: 1000, perEmail: 1000 } } });
+  s = await testStack({ ponte: true, settings: { accessRefreshMs: 300, authLimits: { perAddress: 1000, perEmail: 1000 } } });
 });
 after(async () => {
   await s?.cleanup();
@@ -44,14 +47,15 @@ afterEach(async () => {
 
 type Falha = Error & { code?: number };
 
-function connect(user: Credenciais, path = '/mqtt'): Promise<MqttClient> {
+function connect(user: Credenciais, path = '/mqtt', o: { clientId?: string; clean?: boolean } = {}): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
     const c = mqttConnect(`wss://localhost:${s.settings.port}${path}`, {
       ...user,
       ca: s.certs.ca,
       reconnectPeriod: 0,
       connectTimeout: 5000,
-      clientId: `t-${Math.random().toString(36).slice(2)}`,
+      clientId: o.clientId ?? `t-${Math.random().toString(36).slice(2)}`,
+      clean: o.clean ?? true,
     });
     aoFim.push(() => c.endAsync(true));
     const falhou = (e: Error) => {
@@ -172,7 +176,7 @@ async function ponteEmDia(): Promise<void> {
     return r.rows.length > 0;
   };
   await until(gravada, 5000, 'the bridge’s marker stored');
-  await s.bridge!.idle();
+  await s.ponte!.ocioso();
 }
 
 /** A token signed as the stack's sign-in service would, with the given claims. */
@@ -225,8 +229,9 @@ describe('signing in', () => {
       ['a board with another board’s key', { username: 'a4c1380f', password: s.boardKey(DO_OUTRO) }],
       ['a board with an empty key', { username: 'a4c1380f', password: '' }],
       ['a user name that is no serial', { username: 'a4c1380f/x', password: s.boardKey('a4c1380f/x') }],
-      ['the bridge with a wrong password', { username: s.settings.brokerBridge.username, password: 'errada' }],
-      ['the bridge with a user token', { username: s.settings.brokerBridge.username, password: dono.password }],
+      ['the bridge with a wrong password', { username: s.brokerBridge.username, password: 'errada' }],
+      ['the bridge with a user token', { username: s.brokerBridge.username, password: dono.password }],
+      ['the bridge with the password once documented as its default', { username: s.brokerBridge.username, password: 'vornex-ponte-local' }],
     ];
     const antes = s.broker.stats.refusedLogins;
     for (const [nome, user] of CASOS) {
@@ -296,6 +301,8 @@ describe('what a session hears', () => {
     assert.equal(await ouviu(outroDono, serial), true);
 
     const { data } = await dono.auth.getUser();
+    // (the owner holds the board: its label's code claims it)
+    assert.equal((await dono.rpc('reivindicar_placa', { p_equipamento_id: serial, p_codigo: codigoDaEtiqueta(s.fleetSecret, serial) })).data, 'ok');
     const { error } = await dono.from('equipamentos').insert({ id: serial, user_id: data.user!.id, nome: 'Freezer Novo', temp_min: -20, temp_max: -14, delta_alerta: 2 });
     assert.equal(error, null);
     const tomada = await ate(outroDono, serial, false);
@@ -470,6 +477,133 @@ describe('what a session may publish', () => {
   });
 });
 
+describe('client ids', () => {
+  const url = () => `wss://localhost:${s.settings.port}/mqtt`;
+  const recusaDeId = (e: Falha) => {
+    assert.equal(e.code, 2, `identifier rejected, got ${e.code} (${e.message})`);
+    return true;
+  };
+
+  test('a user signing in under the bridge’s client id is refused however often they retry, and the bridge loses no acknowledged reading', async (t) => {
+    const dono = await userSignIn(s, DEMO.owner);
+    const serials = [CENTRO[0], JARDINS[0]];
+    const boards = await Promise.all(serials.map((id) => connect(boardSignIn(s, id))));
+    await ponteEmDia();
+    const desde = new Date();
+    const antes = s.broker.stats.refusedClientIds;
+    // Every reading the broker acknowledged (QoS 1) while the attacker keeps at it.
+    const confirmadas: string[] = [];
+    let publicando = true;
+    const publicando$ = boards.map(async (c, k) => {
+      for (let i = 1; publicando; i++) {
+        const valor = Number((-30 - k - i / 1000).toFixed(3));
+        await c.publishAsync(`vornex/${serials[k]}`, String(valor), { qos: 1 });
+        confirmadas.push(`${serials[k]} ${valor}`);
+        await wait(5);
+      }
+    });
+    const tentativas: [string, boolean][] = [
+      ['vornex-ponte', true],
+      ['vornex-ponte', false],
+      ['VORNEX-PONTE', false],
+      ['vornex-ponte-2', false],
+    ];
+    let feitas = 0;
+    const fim = Date.now() + 3000;
+    while (Date.now() < fim) {
+      const [clientId, clean] = tentativas[feitas % tentativas.length];
+      await assert.rejects(connect(dono, '/mqtt', { clientId, clean }), recusaDeId, `${clientId} clean=${clean}`);
+      feitas++;
+    }
+    publicando = false;
+    await Promise.all(publicando$);
+    await ponteEmDia();
+    t.diagnostic(`${feitas} attempts refused while ${confirmadas.length} readings were acknowledged`);
+    assert.ok(feitas >= 8 && confirmadas.length >= 20, `${feitas} attempts, ${confirmadas.length} readings`);
+    assert.equal(s.broker.stats.refusedClientIds - antes, feitas);
+    const gravadas = await s.db.admin.query<{ equipamento_id: string; t: number }>(
+      `select equipamento_id, temperatura as t from public.medicoes_sensor where equipamento_id = any($1) and created_at >= $2`,
+      [serials, desde],
+    );
+    assert.deepEqual(gravadas.rows.map((r) => `${r.equipamento_id} ${r.t}`).sort(), [...confirmadas].sort());
+  });
+
+  test('a client id one user holds is refused to another user and to a board; the holder stays connected and may take it back itself', async () => {
+    const a = await userSignIn(s, DEMO.owner);
+    const b = await userSignIn(s, DEMO.otherOwner);
+    const id = `app-${randomUUID().slice(0, 8)}`;
+    const c = await connect(a, '/mqtt', { clientId: id });
+    const titular: Ouvinte = { c, got: [] };
+    c.on('message', (topic, p) => titular.got.push({ topic, payload: p.toString() }));
+    await emAte(c.subscribeAsync('vornex/#'), 'subscribe');
+
+    const INTRUSOS: [string, Credenciais, boolean][] = [
+      ['another user', b, true],
+      ['another user, persistent session', b, false],
+      ['a board', boardSignIn(s, DO_OUTRO), true],
+    ];
+    for (const [nome, user, clean] of INTRUSOS) await assert.rejects(connect(user, '/mqtt', { clientId: id, clean }), recusaDeId, nome);
+    assert.equal(c.connected, true);
+    await alcancar(titular);
+
+    // The same user again (another session of theirs): a reconnect replaces the old link.
+    const caiu = fechou(c);
+    const outraSessao = await userSignIn(s, DEMO.owner);
+    assert.equal((await connect(outraSessao, '/mqtt', { clientId: id })).connected, true);
+    await caiu;
+  });
+
+  test('a persistent session kept while its user is away is refused to anyone else, and its user finds it as they left it', async () => {
+    const a = await userSignIn(s, DEMO.owner);
+    const b = await userSignIn(s, DEMO.otherOwner);
+    const id = `app-${randomUUID().slice(0, 8)}`;
+    const c1 = await connect(a, '/mqtt', { clientId: id, clean: false });
+    await emAte(c1.subscribeAsync(`vornex/${SENTINELA}`, { qos: 1 }), 'subscribe');
+    await c1.endAsync();
+    // Queued for the session while it is away.
+    const payload = `${++marca}.75`;
+    await publicar(await placa(SENTINELA), `vornex/${SENTINELA}`, payload);
+
+    for (const clean of [true, false]) await assert.rejects(connect(b, '/mqtt', { clientId: id, clean }), recusaDeId, `another user, clean=${clean}`);
+    await assert.rejects(connect(boardSignIn(s, 'placa-intrusa'), '/mqtt', { clientId: id }), recusaDeId, 'a board');
+
+    const c2 = mqttConnect(url(), { ...a, ca: s.certs.ca, reconnectPeriod: 0, clientId: id, clean: false });
+    aoFim.push(() => c2.endAsync(true));
+    const got: string[] = [];
+    c2.on('message', (_t, p) => got.push(p.toString()));
+    const connack = await emAte(new Promise<{ sessionPresent: boolean }>((r) => c2.once('connect', r)), 'the owner’s return');
+    assert.equal(connack.sessionPresent, true);
+    await until(() => got.includes(payload), 5000, 'the message queued while away');
+    await c2.endAsync();
+    // A clean start of its own ends the session; the id is anyone's again only then.
+    await (await connect(a, '/mqtt', { clientId: id })).endAsync();
+  });
+});
+
+describe('retained commands', () => {
+  test('a command published with the retain flag is refused and never replayed to a board that subscribes later', async () => {
+    const dono = await userSignIn(s, DEMO.owner);
+    const serial = CENTRO[1];
+    const topico = `vornex/comando/${serial}`;
+    const antes = s.broker.stats.refusedPublishes;
+    const c = await connect(dono);
+    const caiu = fechou(c);
+    c.publish(topico, 'ATUALIZAR', { qos: 1, retain: true });
+    await caiu;
+    assert.equal(s.broker.stats.refusedPublishes - antes, 1);
+
+    // The board subscribes afterwards: the only command it hears is the one sent live after that.
+    const board = await ouvir(boardSignIn(s, serial), topico);
+    const retidas: boolean[] = [];
+    board.c.on('message', (_t, _p, pacote) => retidas.push(pacote.retain));
+    await publicar(await connect(dono), topico, 'ATUALIZAR');
+    await until(() => board.got.length >= 1, 5000, 'the live command');
+    await wait(300);
+    assert.deepEqual(board.got, [{ topic: topico, payload: 'ATUALIZAR' }]);
+    assert.deepEqual(retidas, [false]);
+  });
+});
+
 describe('message size', () => {
   test('a publication over 1024 bytes or a packet over 16 KiB drops the connection and reaches nobody', async () => {
     const dono = await ouvir(await userSignIn(s, DEMO.owner));
@@ -513,6 +647,15 @@ describe('message size', () => {
 });
 
 describe('readings bridge', () => {
+  test('signs in with a password the stack made at first start, kept in a file only its owner reads', async () => {
+    const arquivo = arquivoSenhaPonte(s.dir);
+    assert.equal(statSync(arquivo).mode & 0o777, 0o600);
+    assert.equal(readFileSync(arquivo, 'utf8').trim(), s.brokerBridge.password);
+    assert.ok(s.brokerBridge.password.length >= 32);
+    // signed in with it, the bridge stores what boards publish
+    await ponteEmDia();
+  });
+
   test('stores a board reading for a registered freezer, readable by its owner only', async () => {
     const owner = await signedIn(s, DEMO.owner);
     const other: SupabaseClient = await signedIn(s, DEMO.otherOwner);
@@ -521,7 +664,7 @@ describe('readings bridge', () => {
     const board = await connect(boardSignIn(s, id));
     const nova = await connect(boardSignIn(s, 'placa-sem-cadastro'));
     await ponteEmDia();
-    const before = { ...s.bridge!.stats, at: new Date() };
+    const before = { ...s.ponte!.stats, at: new Date() };
     // The topic names the board in capitals; the freezer id is lower case.
     await board.publishAsync(`vornex/${id.toUpperCase()}`, '-42.25');
     await board.publishAsync(`vornex/${id}`, '12abc');
@@ -529,10 +672,10 @@ describe('readings bridge', () => {
     await board.publishAsync(`vornex/ping/${id}`, '77');
     await nova.publishAsync('vornex/placa-sem-cadastro', '3.5');
     await ponteEmDia();
-    assert.equal(s.bridge!.stats.unparseable - before.unparseable, 2);
-    assert.equal(s.bridge!.stats.unregistered - before.unregistered, 1);
+    assert.equal(s.ponte!.stats.ilegiveis - before.ilegiveis, 2);
+    assert.equal(s.ponte!.stats.naoCadastradas - before.naoCadastradas, 1);
     // the reading and the bridge's marker
-    assert.equal(s.bridge!.stats.stored - before.stored, 2);
+    assert.equal(s.ponte!.stats.gravadas - before.gravadas, 2);
 
     const newest = await owner
       .from('medicoes_sensor')

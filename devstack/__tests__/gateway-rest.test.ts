@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { testStack, signedIn, DEMO } from './helpers';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 let s: T;
@@ -145,6 +146,9 @@ describe('writes', () => {
     const row = await owner.from('perfis').select('email,push_token,whatsapp').eq('user_id', OWNER_ID).single();
     assert.deepEqual(row.data, { email: DEMO.owner, push_token: 'token-antigo', whatsapp: '5511912345678' });
 
+    // a board new to the account is claimed with its label's code first
+    const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'novo0001', p_codigo: codigoDaEtiqueta(s.fleetSecret, 'novo0001') });
+    assert.equal(prova.data, 'ok');
     const created = await owner.from('equipamentos').insert({ id: 'novo0001', user_id: OWNER_ID, nome: 'Freezer Novo', temp_min: -20, temp_max: -10, delta_alerta: 2 });
     assert.equal(created.status, 201);
     const again = await owner

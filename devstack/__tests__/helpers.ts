@@ -17,7 +17,7 @@ export const DEMO = {
 };
 
 /** A whole stack on a free port, in a temp data folder, with a test-only demo password. */
-export async function testStack(opts: { bridge?: boolean; alerts?: boolean; engine?: 'postgres' | 'pglite'; settings?: Partial<StackSettings> } = {}): Promise<
+export async function testStack(opts: { ponte?: boolean; alerts?: boolean; engine?: 'postgres' | 'pglite'; settings?: Partial<StackSettings> } = {}): Promise<
   Stack & { dir: string; client(storage?: Map<string, string>, flowType?: 'pkce' | 'implicit'): SupabaseClient; fetch: typeof fetch; cleanup(): Promise<void> }
 > {
   const dir = mkdtempSync(join(tmpdir(), 'vornex-stack-'));
@@ -35,7 +35,7 @@ export async function testStack(opts: { bridge?: boolean; alerts?: boolean; engi
   for (let tentativa = 1; !stack; tentativa++) {
     const settings = { ...base, port: opts.settings?.port ?? (await freePort()) };
     try {
-      stack = await startStack({ settings, bridge: opts.bridge ?? false, alerts: opts.alerts ?? false, engine: opts.engine ?? 'postgres' });
+      stack = await startStack({ settings, ponte: opts.ponte ?? false, alerts: opts.alerts ?? false, engine: opts.engine ?? 'postgres' });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tentativa >= 5 || opts.settings?.port) throw e;
     }

@@ -2,12 +2,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectAsync } from 'mqtt';
 import { boardSignIn, testStack, signedIn, DEMO } from './helpers';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 // The embedded database, used when no PostgreSQL server is installed: the same requests, the same
 // row security, one transaction at a time.
 let s: Awaited<ReturnType<typeof testStack>>;
 before(async () => {
-  s = await testStack({ engine: 'pglite', bridge: true });
+  s = await testStack({ engine: 'pglite', ponte: true });
 });
 after(async () => {
   await s?.cleanup();
@@ -27,6 +28,13 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   assert.equal(rls.error?.code, '42501');
   const code = await owner.rpc('proximo_codigo_equipamento');
   assert.match(code.data as string, /^VX-/);
+  // a new board is installed with its label's code, which PGlite's pgcrypto checks as PostgreSQL's does
+  const semCodigo = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
+  assert.match(semCodigo.error?.message ?? '', /código da etiqueta/);
+  const prova = await owner.rpc('reivindicar_placa', { p_equipamento_id: 'pglite01', p_codigo: codigoDaEtiqueta(s.fleetSecret, 'pglite01') });
+  assert.equal(prova.data, 'ok');
+  const instalado = await owner.from('equipamentos').insert({ id: 'pglite01', user_id: 'd0000000-0000-4000-8000-000000000001', nome: 'PGlite', codigo: code.data });
+  assert.equal(instalado.error, null);
 
   // many requests at once are served one transaction after another, each with its own caller
   const answers = await Promise.all(
@@ -40,8 +48,8 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   const board = await connectAsync(s.brokerUrl, { ...boardSignIn(s, 'e91f44ac'), ca: s.certs.ca, reconnectPeriod: 0 });
   await board.publishAsync('vornex/e91f44ac', '-33.5');
   const deadline = Date.now() + 5000;
-  while (s.bridge!.stats.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await s.bridge!.idle();
+  while (s.ponte!.stats.gravadas < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await s.ponte!.ocioso();
   await board.endAsync();
   const newest = await owner.from('medicoes_sensor').select('temperatura').eq('equipamento_id', 'e91f44ac').order('created_at', { ascending: false }).limit(1).maybeSingle();
   assert.equal(newest.data?.temperatura, -33.5);

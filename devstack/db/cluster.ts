@@ -1,8 +1,10 @@
 import { execFileSync, execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, chownSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { freePort } from './free-port';
 
 const run = promisify(execFile);
@@ -12,6 +14,11 @@ export interface PostgresCluster {
   port: number;
   /** Connection URL for a database of this cluster (default `postgres`), as the superuser `postgres`. */
   url(database?: string): string;
+  /**
+   * The password every TCP connection to a kept cluster needs (the superuser's and the API's login
+   * role's); null for a throwaway cluster, which trusts loopback.
+   */
+  password: string | null;
   dataDir: string;
   /** Whether the server process is running (not stopped, not crashed). */
   alive(): boolean;
@@ -69,7 +76,50 @@ function giveToServerUser(path: string): void {
   chownSync(path, uid, gid);
 }
 
-async function initialise(bin: string, dataDir: string): Promise<void> {
+/** In a kept cluster's data dir: the password its TCP connections need, made at its first start. */
+export const PASSWORD_FILE = 'senha-postgres';
+
+/**
+ * A kept cluster's sign-in rules, written before every start (so a cluster made by an older
+ * version, which trusted every local user, takes them too). The socket lives in a folder only the
+ * server's user enters (see startPostgres), and whoever can enter it can read the data files
+ * anyway; over TCP every role needs the password.
+ */
+const KEPT_HBA = `# Written by the devstack at every start.
+local all all trust
+host all all 127.0.0.1/32 scram-sha-256
+host all all ::1/128 scram-sha-256
+`;
+
+/** The kept cluster's password, made at its first start and readable by this user only. */
+function ensurePassword(dataDir: string): string {
+  const file = join(dataDir, PASSWORD_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{32,}$/.test(kept)) return kept;
+  }
+  const made = randomBytes(24).toString('hex');
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
+}
+
+/** Gives the superuser and the API's login role (once the database has made it) the password, over the socket. */
+export async function setPasswords(socketDir: string, port: number, password: string): Promise<void> {
+  const c = new pg.Client({ host: socketDir, port, user: 'postgres', database: 'postgres' });
+  await c.connect();
+  try {
+    // ALTER ROLE takes no parameters; the password is hex, made here.
+    if (!/^[0-9a-f]+$/.test(password)) throw new Error('unexpected password form');
+    await c.query(`alter role postgres password '${password}'`);
+    await c.query(`do $$ begin
+      if exists (select 1 from pg_roles where rolname = 'authenticator') then alter role authenticator password '${password}'; end if;
+    end $$`);
+  } finally {
+    await c.end();
+  }
+}
+
+async function initialise(bin: string, dataDir: string, kept: boolean): Promise<void> {
   if (existsSync(join(dataDir, 'PG_VERSION'))) {
     if (isRoot && statSync(dataDir).uid === 0) {
       throw new Error(`data dir ${dataDir} belongs to root; postgres cannot use it`);
@@ -92,8 +142,9 @@ async function initialise(bin: string, dataDir: string): Promise<void> {
       throw new Error(`the postgres user cannot write ${dataDir} (a parent directory is closed to it)`);
     }
   }
+  // A kept cluster's first files reach the disk before it is used; a throwaway one need not.
   const [cmd, args] = asServerUser(join(bin, 'initdb'), [
-    '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync',
+    '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', ...(kept ? [] : ['--no-sync']),
   ]);
   await run(cmd, args);
 }
@@ -130,10 +181,13 @@ async function startServer(bin: string, dataDir: string, runDir: string, fixedPo
   const logFile = join(runDir, 'postgres.log');
   for (let attempt = 1; ; attempt++) {
     const port = fixedPort ?? (await freePort());
-    // fsync off: the machine crashing may cost data, a server process crashing may not. A kept
-    // cluster therefore commits synchronously (its WAL reaches the system before a commit is
-    // answered); only a throwaway one may answer commits from memory.
-    const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off${throwaway ? ' -c synchronous_commit=off' : ''}`;
+    // A kept cluster holds the user's data between runs: every commit reaches the disk before it
+    // is answered, whatever its postgresql.conf says (an older version ran it with fsync off). A
+    // throwaway one, removed at its stop, may lose everything to a crash and runs from memory.
+    const durability = throwaway
+      ? '-c fsync=off -c full_page_writes=off -c synchronous_commit=off'
+      : '-c fsync=on -c full_page_writes=on -c synchronous_commit=on';
+    const serverOpts = `-p ${port} -k ${runDir} -c listen_addresses=127.0.0.1 ${durability}`;
     const [cmd, args] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOpts, 'start']);
     try {
       await run(cmd, args);
@@ -152,9 +206,9 @@ async function startServer(bin: string, dataDir: string, runDir: string, fixedPo
 }
 
 /**
- * Starts a throwaway PostgreSQL cluster listening on 127.0.0.1 only, trust auth, fsync off.
- * With `dataDir` an existing initialised cluster is reused (kept after stop); without it a temp
- * dir is made and removed on stop.
+ * Starts a PostgreSQL cluster listening on 127.0.0.1 only. Without `dataDir` it is throwaway: a
+ * temp dir removed on stop, trusting loopback, fsync off. With `dataDir` the cluster there is
+ * made or reused and kept after stop: durable, and every TCP connection needs its password.
  */
 export async function startPostgres(opts: { dataDir?: string; port?: number } = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
@@ -171,9 +225,23 @@ export async function startPostgres(opts: { dataDir?: string; port?: number } = 
   giveToServerUser(runDir);
 
   let port: number;
+  let password: string | null = null;
   try {
-    await initialise(bin, dataDir);
+    await initialise(bin, dataDir, !ownsDir);
+    if (!ownsDir) {
+      password = ensurePassword(dataDir);
+      writeFileSync(join(dataDir, 'pg_hba.conf'), KEPT_HBA);
+    }
     port = await startServer(bin, dataDir, runDir, opts.port, ownsDir);
+    if (password) {
+      try {
+        await setPasswords(runDir, port, password);
+      } catch (err) {
+        const [cmd, args] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+        await run(cmd, args).catch(() => undefined);
+        throw err;
+      }
+    }
   } catch (err) {
     // A failed start leaves nothing of ours behind (a caller's data dir stays).
     rmSync(ownsDir ? baseDir : runDir, { recursive: true, force: true });
@@ -189,7 +257,8 @@ export async function startPostgres(opts: { dataDir?: string; port?: number } = 
     host,
     port,
     dataDir,
-    url: (database = 'postgres') => `postgres://postgres@${host}:${port}/${encodeURIComponent(database)}`,
+    url: (database = 'postgres') => `postgres://postgres${password ? `:${password}` : ''}@${host}:${port}/${encodeURIComponent(database)}`,
+    password,
     alive,
     supervise(log, everyMs = 1000) {
       if (watch) return;

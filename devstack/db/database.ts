@@ -28,7 +28,18 @@ export interface Database {
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The statement that enters each role: its own settings (`alter role … set`) written in. */
-export type RoleEntries = Record<ApiRole, string>;
+export type RoleEntries = Record<ApiRole, string> & {
+  /** Each role's own statement time-out in milliseconds (0: none). */
+  timeouts: Record<ApiRole, number>;
+};
+
+const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** A time setting as PostgreSQL writes it ('8s', '1500', '2min'), in milliseconds; 0 when unset or unreadable. */
+export function settingMs(v: string | undefined): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(v ?? '');
+  return m ? Number(m[1]) * UNIT_MS[m[2] ?? 'ms'] : 0;
+}
 
 const quote = (s: string) => `'${s.replaceAll("'", "''")}'`;
 
@@ -63,7 +74,13 @@ export async function loadRoleEntries(tx: Tx): Promise<RoleEntries> {
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
             set_config('TimeZone', 'UTC', true)` +
     [...(settings.get(role) ?? new Map<string, string>())].map(([k, v]) => `, set_config(${quote(k)}, ${quote(v)}, true)`).join('');
-  return { anon: entry('anon'), authenticated: entry('authenticated'), service_role: entry('service_role') };
+  const timeout = (role: ApiRole) => settingMs(settings.get(role)?.get('statement_timeout'));
+  return {
+    anon: entry('anon'),
+    authenticated: entry('authenticated'),
+    service_role: entry('service_role'),
+    timeouts: { anon: timeout('anon'), authenticated: timeout('authenticated'), service_role: timeout('service_role') },
+  };
 }
 
 /** Read at the first request, once the database is built; read again after a failure. */
@@ -82,12 +99,26 @@ async function enterRole(tx: Tx, entries: RoleEntries, role: ApiRole, claims: Re
   await tx.query(entries[role], [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '']);
 }
 
+/**
+ * How long a request waits for the database before it is told the database is away: for a
+ * connection (from the pool or a new one), and for each statement that opens, enters and closes
+ * its transaction (trivial ones, which a working server answers at once). A caller's own statement
+ * may take its role's statement time-out and this much more; past that the server is not answering.
+ */
+export const DATABASE_WAIT_MS = 2000;
+
+/** A statement that took longer than its wait, on the client's side. */
+const isClientTimeout = (e: unknown) => e instanceof Error && e.message === 'Query read timeout';
+
 export async function postgresDatabase(cluster: { url(db?: string): string }, database = 'postgres', poolSize = 10): Promise<Database> {
   const adminUrl = cluster.url(database);
-  const apiUrl = adminUrl.replace('postgres://postgres@', 'postgres://authenticator@');
+  const api = new URL(adminUrl);
+  // The login role shares the superuser's local password (see cluster.ts).
+  api.username = 'authenticator';
+  const apiUrl = api.toString();
   // One connection, so that session settings made while building the database hold for its next statement.
   const adminPool = new pg.Pool({ connectionString: adminUrl, max: 1 });
-  const apiPool = new pg.Pool({ connectionString: apiUrl, max: poolSize });
+  const apiPool = new pg.Pool({ connectionString: apiUrl, max: poolSize, connectionTimeoutMillis: DATABASE_WAIT_MS });
   // An idle connection that the server drops (a restart, the stop at Ctrl-C) is only logged:
   // the pool makes a new one for the next request.
   const onIdleError = (e: Error) => console.error(`banco: conexão perdida (${e.message})`);
@@ -111,14 +142,25 @@ export async function postgresDatabase(cluster: { url(db?: string): string }, da
       let lost: Error | undefined;
       const onLost = (e: Error) => (lost = e);
       c.on('error', onLost);
+      const within = (ms: number): Tx => ({
+        // pg reads a per-statement `query_timeout` that its types do not name
+        query: (sql, params) => c.query({ text: sql, values: params, query_timeout: ms } as pg.QueryConfig) as never,
+      });
+      const control = within(DATABASE_WAIT_MS);
+      const ownTimeout = entry.timeouts[role];
       try {
-        await c.query('begin');
-        await enterRole(c as unknown as Tx, entry, role, claims);
-        const out = await fn(c as unknown as Tx);
-        await c.query('commit');
+        await control.query('begin');
+        await enterRole(control, entry, role, claims);
+        // A role with no time-out of its own (the service role's maintenance) waits as long as it takes.
+        const out = await fn(ownTimeout > 0 ? within(ownTimeout + DATABASE_WAIT_MS) : (c as unknown as Tx));
+        await control.query('commit');
         return out;
       } catch (e) {
-        await c.query('rollback').catch(() => undefined);
+        // A statement the server did not answer leaves the connection mid-statement: it is
+        // thrown away (its server process ends its transaction when it sees the socket close),
+        // and a rollback on it would only wait again.
+        if (isClientTimeout(e)) lost ??= e as Error;
+        else await control.query('rollback').catch(() => undefined);
         throw e;
       } finally {
         c.off('error', onLost);
@@ -259,6 +301,12 @@ export async function openDatabase(opts: {
     if (!built.rows[0].ok) {
       await applyDatabase(db.admin, { seed: true, demoPassword: opts.demoPassword });
       await applyAuthExtras(db.admin);
+    }
+    // The API's login role, made by the database's bootstrap, signs in with the cluster's password.
+    const password = cluster?.password;
+    if (password) {
+      if (!/^[0-9a-f]+$/.test(password)) throw new Error('unexpected password form');
+      await db.admin.query(`alter role authenticator password '${password}'`);
     }
   } catch (e) {
     await db.close().catch(() => undefined);

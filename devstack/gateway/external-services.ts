@@ -2,10 +2,9 @@
 // WhatsApp Cloud API. They answer as those do (tickets, error bodies) and write what they accept
 // to the outbox, beside the e-mails.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { bearer, readBody, sendJson } from './http';
+import { appendToOutbox } from './outbox';
 
 export const EXPO_PATH = '/servicos-externos/expo/--/api/v2/push/send';
 export const WHATSAPP_PREFIX = '/servicos-externos/whatsapp/';
@@ -19,9 +18,7 @@ export interface ExternalServicesOptions {
 const PUSH_TOKEN = /^(ExponentPushToken|ExpoPushToken)\[[^\]]+\]$/;
 
 function record(file: string | undefined, line: Record<string, unknown>): void {
-  if (!file) return;
-  mkdirSync(dirname(file), { recursive: true });
-  appendFileSync(file, JSON.stringify({ ...line, em: new Date().toISOString() }) + '\n');
+  if (file) appendToOutbox(file, line);
 }
 
 async function json(req: IncomingMessage): Promise<unknown> {

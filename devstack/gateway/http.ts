@@ -27,7 +27,8 @@ export function databaseUnavailable(e: unknown): boolean {
   const code = typeof err?.code === 'string' ? err.code : '';
   if (NETWORK_FAILURES.has(code) || code.startsWith('08') || code.startsWith('57P')) return true;
   const message = typeof err?.message === 'string' ? err.message : '';
-  return /^Connection terminated|connection error|Client was closed|timeout exceeded when trying to connect/i.test(message);
+  // the last two: no connection within the wait, and a statement the server did not answer in time
+  return /^Connection terminated|connection error|Client was closed|timeout exceeded when trying to connect|^Query read timeout$/i.test(message);
 }
 
 /** The answer while the database cannot be reached: a pause, which the client may retry. */

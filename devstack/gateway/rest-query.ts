@@ -1,5 +1,6 @@
 import { pgrst } from './http';
 import { ident, type Catalog, type TableInfo } from './catalog';
+import { countEmbedded, embeddedLimit, type AnswerLimits } from './bounds';
 
 /** Rows in one answer at most, as the hosted service's default. */
 const MAX_ROWS = 1000;
@@ -94,8 +95,18 @@ export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   });
 }
 
-/** The projection of `items` over the row alias `alias` of `table`, embeds as correlated subqueries. */
-export function projection(catalog: Catalog, table: TableInfo, alias: string, items: SelectItem[], depth = 0): { sql: string; innerJoins: string[] } {
+/**
+ * The projection of `items` over the row alias `alias` of `table`, embeds as correlated subqueries.
+ * Each to-many embed counts its rows against `limits` as the database builds it (see bounds.ts).
+ */
+export function projection(
+  catalog: Catalog,
+  table: TableInfo,
+  alias: string,
+  items: SelectItem[],
+  limits: AnswerLimits,
+  depth = 0,
+): { sql: string; innerJoins: string[] } {
   const out: string[] = [];
   const innerJoins: string[] = [];
   for (const it of items) {
@@ -109,17 +120,19 @@ export function projection(catalog: Catalog, table: TableInfo, alias: string, it
         throw pgrst(400, 'PGRST200', `Could not find a relationship between '${table.name}' and '${it.relation}' in the schema cache`);
       }
       const sub = `_t${depth + 1}`;
-      const inner = projection(catalog, target, sub, it.items, depth + 1);
+      const inner = projection(catalog, target, sub, it.items, limits, depth + 1);
       const toOne = catalog.foreignKeys.find((k) => k.from === table.name && k.to === target.name);
       const toMany = catalog.foreignKeys.find((k) => k.from === target.name && k.to === table.name);
       let where: string;
       let agg: string;
       if (toOne) {
         where = `${sub}.${ident(toOne.toColumn)} = ${alias}.${ident(toOne.fromColumn)}`;
+        // At most one row per parent, however deep: only to-many embeds can multiply rows, so only
+        // they are counted (a call per parent row, which a to-one embed is spared).
         agg = `(select row_to_json(_s${depth + 1}) from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')} limit 1) _s${depth + 1})`;
       } else if (toMany) {
         where = `${sub}.${ident(toMany.fromColumn)} = ${alias}.${ident(toMany.toColumn)}`;
-        agg = `(select coalesce(json_agg(_s${depth + 1}), '[]') from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')}) _s${depth + 1})`;
+        agg = `(select case when ${countEmbedded(limits, target.name)} then coalesce(json_agg(_s${depth + 1}), '[]') end from (select ${inner.sql} from public.${ident(target.name)} ${sub} where ${where}${inner.innerJoins.map((j) => ` and ${j}`).join('')}${embeddedLimit(limits)}) _s${depth + 1})`;
       } else {
         throw pgrst(400, 'PGRST200', `Could not find a relationship between '${table.name}' and '${it.relation}' in the schema cache`);
       }

@@ -3,6 +3,7 @@ import type { ApiRole, Database, Tx } from '../db/database';
 import { HttpError, databaseUnavailable, databaseUnavailableError, pgrst, readJson, sendEmpty, sendRawJson } from './http';
 import { ident, loadCatalog, type Catalog, type TableInfo } from './catalog';
 import { buildFilters, buildOrder, buildPaging, parseColumnsParam, parseSelect, projection, writableColumn } from './rest-query';
+import { DEFAULT_ANSWER_LIMITS, boundError, measuredArray, measuredValue, type AnswerLimits } from './bounds';
 
 export interface Caller {
   role: ApiRole;
@@ -35,6 +36,8 @@ interface PgErrorLike {
 function sqlError(e: unknown, role: ApiRole): HttpError {
   if (e instanceof HttpError) return e;
   if (databaseUnavailable(e)) return databaseUnavailableError(e);
+  const past = boundError(e);
+  if (past) return past;
   const err = e as PgErrorLike;
   if (typeof err?.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
     return new HttpError(statusOfSqlState(err.code, role), {
@@ -70,7 +73,10 @@ export class RestApi {
   private catalog: Catalog | null = null;
   private loadedAt = 0;
 
-  constructor(private db: Database) {}
+  constructor(
+    private db: Database,
+    private limits: AnswerLimits = DEFAULT_ANSWER_LIMITS,
+  ) {}
 
   async refresh(): Promise<Catalog> {
     this.catalog = await this.db.asRole('service_role', { role: 'service_role' }, (tx) => loadCatalog(tx));
@@ -152,15 +158,17 @@ export class RestApi {
   private async read(req: IncomingMessage, res: ServerResponse, catalog: Catalog, table: TableInfo, query: URLSearchParams, caller: Caller) {
     const items = parseSelect(query.get('select'));
     const params: unknown[] = [];
-    const proj = projection(catalog, table, '_t0', items);
+    const proj = projection(catalog, table, '_t0', items, this.limits);
     const where = [...buildFilters(table, '_t0', query, params), ...proj.innerJoins];
     const order = buildOrder(table, '_t0', query.get('order'));
     const { limit, offset } = buildPaging(query, req.headers.range as string | undefined);
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const countExact = prefers(req).has('count=exact');
     const pageParams = [...params, limit, offset];
-    const sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
-      from (select ${proj.sql} from public.${ident(table.name)} _t0${whereSql}${order} limit $${params.length + 1}::int offset $${params.length + 2}::int) _r`;
+    const sql = measuredArray(
+      this.limits,
+      `(select ${proj.sql} from public.${ident(table.name)} _t0${whereSql}${order} limit $${params.length + 1}::int offset $${params.length + 2}::int) _r`,
+    );
     const out = await this.run(caller, async (tx) => {
       const r = (await tx.query<{ body: string; n: number }>(sql, pageParams)).rows[0];
       let total: number | null = null;
@@ -207,9 +215,8 @@ export class RestApi {
       await this.run(caller, (tx) => tx.query(dml, params));
       return sendEmpty(res, status.without, { 'Content-Range': '*/*' });
     }
-    const proj = projection(catalog, table, '_t0', parseSelect(query.get('select')));
-    const sql = `with _w as (${dml} returning _t0.*)
-      select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${proj.sql} from _w _t0) _r`;
+    const proj = projection(catalog, table, '_t0', parseSelect(query.get('select')), this.limits);
+    const sql = `with _w as (${dml} returning _t0.*) ${measuredArray(this.limits, `(select ${proj.sql} from _w _t0) _r`)}`;
     const out = await this.run(caller, async (tx) => (await tx.query<{ body: string; n: number }>(sql, params)).rows[0]);
     this.answer(req, res, status.withRows, out.body, out.n, '*/*');
   }
@@ -308,9 +315,7 @@ export class RestApi {
       await this.run(caller, (tx) => tx.query(`select ${call}`, params));
       return sendEmpty(res, 204);
     }
-    const sql = fn.returnsRows
-      ? `select coalesce(json_agg(_r), '[]')::text as body from ${call} _r`
-      : `select to_json(${call})::text as body`;
+    const sql = fn.returnsRows ? measuredArray(this.limits, `${call} _r`) : `select ${measuredValue(this.limits, `to_json(${call})::text`)} as body`;
     const out = await this.run(caller, async (tx) => (await tx.query<{ body: string | null }>(sql, params)).rows[0]);
     sendRawJson(res, 200, out.body ?? 'null');
   }

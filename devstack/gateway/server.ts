@@ -7,6 +7,7 @@ import { RestApi, type Caller } from './rest';
 import { serveStatic } from './static';
 import { handleExternalService, type ExternalServicesOptions } from './external-services';
 import { CORS_HEADERS, HttpError, bearer, databaseUnavailable, databaseUnavailableError, pgrst, readBody, sendJson } from './http';
+import { DEFAULT_ANSWER_LIMITS, ensureBoundHelpers, type AnswerLimits } from './bounds';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -31,6 +32,36 @@ export interface GatewayOptions {
   /** Stand-ins for the push service and the WhatsApp API, writing to the outbox. */
   externalServices?: Omit<ExternalServicesOptions, 'outboxFile'>;
   health?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
+  /** What one answer of the table API may cost (0 turns a bound off). */
+  answerLimits?: AnswerLimits;
+  /** Table and function requests one user (anonymous: one address) may have under way at once; 0: no bound. */
+  requestsPerUser?: number;
+  /** Connections one address may hold open at once, broker connections aside; 0: no bound. */
+  connectionsPerAddress?: number;
+  /** Seconds a connection has to finish its TLS handshake and to send a request's headers. */
+  headersTimeoutSeconds?: number;
+}
+
+export const GATEWAY_DEFAULTS = { requestsPerUser: 8, connectionsPerAddress: 64, headersTimeoutSeconds: 10 };
+
+/** A whole request (headers and its body of at most 2 MB) arrives within this. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Places held per key; `take` refuses past `max`. */
+class Holds {
+  private held = new Map<string, number>();
+  constructor(readonly max: number) {}
+  take(key: string): boolean {
+    const n = this.held.get(key) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.held.set(key, n + 1);
+    return true;
+  }
+  give(key: string): void {
+    const n = (this.held.get(key) ?? 1) - 1;
+    if (n > 0) this.held.set(key, n);
+    else this.held.delete(key);
+  }
 }
 
 export interface Gateway {
@@ -74,8 +105,37 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     outboxFile: o.outboxFile,
     rateLimits: o.rateLimits,
   });
-  const rest = new RestApi(o.db);
+  await ensureBoundHelpers(o.db.admin);
+  const rest = new RestApi(o.db, o.answerLimits ?? DEFAULT_ANSWER_LIMITS);
   await rest.refresh();
+  const inFlight = new Holds(o.requestsPerUser ?? GATEWAY_DEFAULTS.requestsPerUser);
+  const connections = new Holds(o.connectionsPerAddress ?? GATEWAY_DEFAULTS.connectionsPerAddress);
+  const headersTimeoutMs = (o.headersTimeoutSeconds ?? GATEWAY_DEFAULTS.headersTimeoutSeconds) * 1000;
+
+  /**
+   * Runs `work` holding one of the places of the user `claims` names (an anonymous caller: its
+   * address), so that one user's burst of slow or heavy reads holds a few of the database's
+   * connections, not all of them. The service role (the stack's own services) is not bounded.
+   */
+  async function holding(req: IncomingMessage, claims: Record<string, unknown>, work: () => Promise<void>): Promise<void> {
+    if (claims.role === 'service_role') return work();
+    const key = typeof claims.sub === 'string' && claims.sub ? `usuario:${claims.sub}` : `endereco:${req.socket.remoteAddress ?? ''}`;
+    if (!inFlight.take(key)) {
+      throw pgrst(
+        429,
+        'PGRST429',
+        'Too many requests at once',
+        `at most ${inFlight.max} requests under way per user`,
+        'Wait for the answers already asked for, then try again.',
+        { 'Retry-After': '1' },
+      );
+    }
+    try {
+      await work();
+    } finally {
+      inFlight.give(key);
+    }
+  }
   let webDir = o.webDir;
 
   /** The API key must be one of ours (public or service). */
@@ -157,7 +217,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     if (p.startsWith('/rest/v1/')) {
       await checkApiKey(req);
       const caller = await callerOf(req);
-      return rest.handle(req, res, p.slice('/rest/v1/'.length), url.searchParams, caller);
+      return holding(req, caller.claims, () => rest.handle(req, res, p.slice('/rest/v1/'.length), url.searchParams, caller));
     }
     if (p.startsWith('/functions/v1/')) {
       const name = decodeURIComponent(p.slice('/functions/v1/'.length).split('/')[0]);
@@ -167,7 +227,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
       const token = bearer(req);
       const v = token ? await auth.verify(token) : null;
       if (!v || !v.ok) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
-      return sendWebResponse(res, await fn(await toWebRequest(req, url)));
+      return holding(req, v.claims, async () => sendWebResponse(res, await fn(await toWebRequest(req, url))));
     }
     if (o.externalServices && (await handleExternalService(req, res, p, { ...o.externalServices, outboxFile: o.outboxFile }))) return;
     if (webDir && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(webDir, p, req, res);
@@ -192,9 +252,16 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
       sendJson(res, internal.status, internal.body);
     });
   };
+  /** The connection count each open connection holds, by its address and port. */
+  const counted = new Map<string, () => void>();
   const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    if (o.broker && BROKER_PATHS.has(path)) return o.broker.handleUpgrade(req, socket, head);
+    if (o.broker && BROKER_PATHS.has(path)) {
+      // A broker connection is the broker's to bound (its sign-in, its sessions): a fleet of
+      // boards behind one address holds one each, for as long as it runs.
+      counted.get(`${req.socket.remoteAddress}|${req.socket.remotePort}`)?.();
+      return o.broker.handleUpgrade(req, socket, head);
+    }
     socket.destroy();
   };
   const servers: Server[] = [];
@@ -203,13 +270,40 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   const sockets = new Set<import('node:stream').Duplex>();
   // "localhost" may resolve to either loopback address: listen on both.
   for (const host of o.hosts ?? ['127.0.0.1', '::1']) {
-    const server = createServer({ cert: o.tls.cert, key: o.tls.key }, handler);
+    // A client that opens connections and sends nothing, or its headers a byte at a time, is cut
+    // after the header time-out (checked every second, not Node's every 30 s).
+    const server = createServer(
+      {
+        cert: o.tls.cert,
+        key: o.tls.key,
+        handshakeTimeout: headersTimeoutMs,
+        headersTimeout: headersTimeoutMs,
+        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeoutMs),
+        connectionsCheckingInterval: 1000,
+        keepAliveTimeout: 5000,
+      },
+      handler,
+    );
     server.on('upgrade', onUpgrade);
-    server.on('connection', (sock) => {
+    server.on('connection', (sock: import('node:net').Socket) => {
+      const address = sock.remoteAddress ?? '';
+      // Past the cap the connection is closed before its TLS handshake.
+      if (!connections.take(address)) return void sock.destroy();
+      const key = `${address}|${sock.remotePort}`;
+      let holds = true;
+      const release = () => {
+        if (!holds) return;
+        holds = false;
+        counted.delete(key);
+        connections.give(address);
+      };
+      counted.set(key, release);
       sockets.add(sock);
-      sock.once('close', () => sockets.delete(sock));
+      sock.once('close', () => {
+        sockets.delete(sock);
+        release();
+      });
     });
-    server.keepAliveTimeout = 5000;
     try {
       await new Promise<void>((resolveListen, reject) => {
         server.once('error', reject);

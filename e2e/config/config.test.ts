@@ -12,8 +12,9 @@ import { naRota, responderAlerta } from '../waiting';
 
 // A newcomer on `npm start`'s stack signs up, opens "Instalar Novo Freezer", sees the Wi-Fi help
 // while the broker cannot be reached, then the simulated boards that no freezer has on the
-// radar; picks one, creates a shop and a company in the pickers, finishes, and sees the freezer
-// live on the dashboard with its code and colour.
+// radar; picks one, types the code on its label (which `npm start` prints for its boards with no
+// freezer), creates a shop and a company in the pickers, finishes, and sees the freezer live on
+// the dashboard with its code and colour.
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
 let sistema: SistemaLocal;
 let browser: Browser;
@@ -113,6 +114,18 @@ test('a new owner installs a board found by the radar and sees it live on the da
   await page.getByLabel('Ligar', { exact: true }).fill('-12');
   await page.getByLabel('Tolerância (Δ)', { exact: true }).fill('2,0');
   assert.equal(await page.getByLabel('Nº de Série da Placa', { exact: true }).inputValue(), serial);
+
+  // The label's code, read where a user of the demo reads it: `npm start`'s summary.
+  const linha = new RegExp(`^ +${serial}: ([0-9A-Z]{5}-[0-9A-Z]{5})$`, 'm').exec(sistema.saida());
+  assert.ok(linha, `npm start printed no label code for ${serial}`);
+  const codigoEtiqueta = linha[1];
+  // A code mistyped (one symbol off) is refused, and the form stays filled.
+  const errado = `${codigoEtiqueta.slice(0, -1)}${codigoEtiqueta.endsWith('0') ? '1' : '0'}`;
+  await page.getByLabel('Código da Etiqueta', { exact: true }).fill(errado);
+  await page.getByLabel('Finalizar Instalação', { exact: true }).click();
+  await responderAlerta(page, 'O código não confere com esta placa. Confira a etiqueta e digite de novo.', 'OK');
+  assert.equal(await page.getByLabel('Nome do Freezer', { exact: true }).inputValue(), 'Freezer da Jornada');
+  await page.getByLabel('Código da Etiqueta', { exact: true }).fill(codigoEtiqueta.toLowerCase());
   await page.getByLabel('Finalizar Instalação', { exact: true }).scrollIntoViewIfNeeded();
   await foto('formulario');
   await page.getByLabel('Finalizar Instalação', { exact: true }).click();

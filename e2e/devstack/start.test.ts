@@ -142,10 +142,10 @@ test('the simulated boards feed the database through the bridge', async () => {
   const ca = join(dataDir, 'certificados', 'ca.pem');
   const { fetchTrusting } = await import('../../devstack/trusted-fetch');
   const f = fetchTrusting(readFileSync(ca, 'utf8'));
-  const h1 = (await (await f(`https://127.0.0.1:${port}/health`)).json()) as { ponte: { stored: number } };
+  const h1 = (await (await f(`https://127.0.0.1:${port}/health`)).json()) as { ponte: { gravadas: number } };
   await new Promise((r) => setTimeout(r, 2500));
-  const h2 = (await (await f(`https://127.0.0.1:${port}/health`)).json()) as { ponte: { stored: number } };
-  assert.ok(h2.ponte.stored > h1.ponte.stored, `stored ${h1.ponte.stored} → ${h2.ponte.stored}`);
+  const h2 = (await (await f(`https://127.0.0.1:${port}/health`)).json()) as { ponte: { gravadas: number } };
+  assert.ok(h2.ponte.gravadas > h1.ponte.gravadas, `gravadas ${h1.ponte.gravadas} → ${h2.ponte.gravadas}`);
 });
 
 test('Ctrl-C stops everything it started', async () => {

@@ -8,7 +8,7 @@ import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { AVISO_CRIACAO_PELO_DONO } from '../DialogoSeletor';
 import { corParaCodigo } from '../rules';
-import { entrar, espera, fecharPlacas, freezer, placa, serialNovo } from './support';
+import { entrar, espera, etiqueta, fecharPlacas, freezer, placa, serialNovo } from './support';
 
 const alertas = espiarAlertas();
 const rotas = { index: App, config: Config, login: Login };
@@ -64,6 +64,9 @@ describe('installing a freezer against the local stack', () => {
     // Heard in capitals, stored in lower case.
     await escolherPlaca(serial, `vornex/${serial.toUpperCase()}`);
     expect(screen.getByLabelText('Nº de Série da Placa').props.value).toBe(serial.toUpperCase());
+    expect(screen.getByPlaceholderText('Impresso na placa, ex: ABCDE-12345')).toBeTruthy();
+    // typed from the label in lower case, with a space for its dash
+    digitar({ 'Código da Etiqueta': etiqueta(serial).toLowerCase().replace('-', ' ') });
 
     fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
     await dialogo('Selecionar Loja');
@@ -195,9 +198,24 @@ describe('installing a freezer against the local stack', () => {
     expect(alertas.ultimo('Configuração Inválida')![1]).toBe('A temperatura de Desligar não pode ser igual ou maior que a de Ligar.');
     expect(await semErro(servico().from('equipamentos').select('id').eq('id', serial))).toEqual([]);
 
+    // A new board asks for its label's code: none, one that is no code, one of another board.
+    // (asked once the backend says the board is not on the account)
+    digitar({ Desligar: '-22', Ligar: '-12' });
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Código da Etiqueta')![1]).toBe('Digite o código impresso na etiqueta da placa para cadastrá-la nesta conta.'), espera);
+    await act(async () => undefined);
+    digitar({ 'Código da Etiqueta': 'ABCDE-1234' });
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Código da Etiqueta')![1]).toBe('O código da etiqueta tem 10 letras e números, como ABCDE-12345. Confira o que foi digitado.'), espera);
+    await act(async () => undefined);
+    digitar({ 'Código da Etiqueta': etiqueta(serialNovo()) });
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Código Incorreto')).toEqual(['Código Incorreto', 'O código não confere com esta placa. Confira a etiqueta e digite de novo.', undefined]), espera);
+    expect(await semErro(servico().from('equipamentos').select('id').eq('id', serial))).toEqual([]);
+
     // Another account registers the board before this one saves.
     await semErro(servico().from('equipamentos').insert({ id: serial, user_id: outro.id, nome: 'Do outro', temp_min: -20, temp_max: -10 }));
-    digitar({ Desligar: '-22', Ligar: '-12' });
+    digitar({ 'Código da Etiqueta': etiqueta(serial) });
     finalizar();
     await waitFor(() => expect(alertas.ultimo('Erro no Servidor')).toEqual(['Erro no Servidor', 'Esta placa já está cadastrada em outra conta.', undefined]), espera);
     expect(screen.getByLabelText('Nome do Freezer').props.value).toBe('   ');
@@ -214,9 +232,9 @@ describe('installing a freezer against the local stack', () => {
     await waitFor(() => expect(screen.getByText('Entrar no Sistema')).toBeTruthy(), espera);
   });
 
-  test('with no code from the backend the new freezer gets the first code and the first colour', async () => {
+  test('with no code from the backend nothing is stored, and the backend says why', async () => {
     const dono = await novoUsuario(emailUnico('semcodigo'));
-    const [loja] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja' }).select('*'));
+    await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja' }));
     await entrar(dono);
     // Five codes held and not used: the procedure refuses a sixth.
     for (let i = 0; i < 5; i++) await semErro(supabase.rpc('proximo_codigo_equipamento'));
@@ -227,10 +245,35 @@ describe('installing a freezer against the local stack', () => {
     fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
     await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja')).toBeTruthy(), espera);
     fireEvent.press(screen.getByLabelText('Escolher loja Loja'));
-    digitar({ 'Nome do Freezer': 'Sem Código', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
+    digitar({ 'Código da Etiqueta': etiqueta(serial), 'Nome do Freezer': 'Sem Código', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
     finalizar();
-    await esperarCartao('SEM CÓDIGO');
-    expect(await freezer(serial)).toMatchObject({ user_id: dono.id, loja_id: loja.id, codigo: 'VX-A001', cor: '#00d2ff' });
+    // A code the backend did not hand out would be refused: the form no longer makes one up.
+    await waitFor(() => expect(alertas.ultimo('Erro no Servidor')![1]).toMatch(/^Você já tem 5 códigos de equipamento reservados/), espera);
+    expect(await semErro(servico().from('equipamentos').select('id').eq('id', serial))).toEqual([]);
+    expect(screen.getByLabelText('Nome do Freezer').props.value).toBe('Sem Código');
+  });
+
+  test('wrong label codes lock the board for a while: the form says so, even for the right code', async () => {
+    const dono = await novoUsuario(emailUnico('bloqueio'));
+    await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja' }));
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/config' });
+    const serial = serialNovo();
+    await escolherPlaca(serial);
+    fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
+    await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja')).toBeTruthy(), espera);
+    fireEvent.press(screen.getByLabelText('Escolher loja Loja'));
+    digitar({ 'Nome do Freezer': 'Bloqueado', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
+    for (let i = 0; i < 5; i++) {
+      digitar({ 'Código da Etiqueta': `${i}${i}${i}${i}${i}-00000` });
+      finalizar();
+      await waitFor(() => expect(alertas.espiao().mock.calls.filter((c) => c[0] === 'Código Incorreto')).toHaveLength(i + 1), espera);
+      await act(async () => undefined);
+    }
+    digitar({ 'Código da Etiqueta': etiqueta(serial) });
+    finalizar();
+    await waitFor(() => expect(alertas.ultimo('Muitas Tentativas')).toEqual(['Muitas Tentativas', 'Muitas tentativas com código errado para esta placa. Aguarde uma hora e tente de novo.', undefined]), espera);
+    expect(await semErro(servico().from('equipamentos').select('id').eq('id', serial))).toEqual([]);
   });
 
   test('creating in a picker: the empty name is refused, one row for two taps while "Salvando...", and a refusal says "Erro" and keeps the form', async () => {
@@ -301,7 +344,7 @@ describe('installing a freezer against the local stack', () => {
     expect(screen.queryByText('Cadastrar nova empresa')).toBeNull();
     expect(screen.getByText(AVISO_CRIACAO_PELO_DONO)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Escolher empresa Rede do Dono'));
-    digitar({ 'Nome do Freezer': 'Instalado Pelo Membro', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
+    digitar({ 'Código da Etiqueta': etiqueta(serial), 'Nome do Freezer': 'Instalado Pelo Membro', Desligar: '-20', Ligar: '-10', 'Tolerância (Δ)': '2' });
     finalizar();
     await esperarCartao('INSTALADO PELO MEMBRO');
     expect(await freezer(serial)).toMatchObject({ user_id: dono.id, loja_id: concedida.id, empresa: 'Rede do Dono' });

@@ -2,9 +2,9 @@
 // granted to the member, and nothing else.
 import { supabase } from '../../core/supabase';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { entrar, serialNovo } from './support';
+import { entrar, etiqueta, serialNovo } from './support';
 
-let dono: { id: string };
+let dono: { id: string; email: string; senha: string };
 let outroDono: { id: string };
 let membro: { id: string; email: string; senha: string };
 let pendente: { id: string; email: string; senha: string };
@@ -48,8 +48,14 @@ afterEach(async () => {
   await supabase.auth.signOut();
 });
 
-const instalar = (linha: { id: string; user_id: string; loja_id: string | null }) =>
+const gravar = (linha: { id: string; user_id: string; loja_id: string | null }) =>
   supabase.from('equipamentos').upsert({ nome: 'Teste', temp_min: -20, temp_max: -10, delta_alerta: 2, ...linha }, { onConflict: 'id' });
+
+/** As the form does: the board's label code first, then the upsert. */
+async function instalar(linha: { id: string; user_id: string; loja_id: string | null }) {
+  expect(await semErro(supabase.rpc('reivindicar_placa', { p_equipamento_id: linha.id, p_codigo: etiqueta(linha.id) }))).toBe('ok');
+  return gravar(linha);
+}
 
 test('an active member installs a new board for the owner in a granted shop, and sees it', async () => {
   await entrar(membro);
@@ -70,6 +76,18 @@ test.each<[string, () => { user_id: string; loja_id: string | null }, RegExp]>([
   const id = serialNovo();
   const { error } = await instalar({ id, ...linha() });
   expect(error?.message).toMatch(erro);
+  expect(await semErro(servico().from('equipamentos').select('id').eq('id', id))).toEqual([]);
+});
+
+test("a member who has not typed the board's label code installs nothing, though the owner typed it", async () => {
+  const id = serialNovo();
+  await entrar(dono);
+  await semErro(supabase.rpc('reivindicar_placa', { p_equipamento_id: id, p_codigo: etiqueta(id) }));
+  await supabase.auth.signOut();
+  await entrar(membro);
+  expect(await semErro(supabase.rpc('reivindicar_placa', { p_equipamento_id: id, p_codigo: 'ABCDE-12345' }))).toBe('codigo_incorreto');
+  const { error } = await gravar({ id, user_id: dono.id, loja_id: concedida });
+  expect(error?.message).toBe('Informe o código da etiqueta da placa para cadastrá-la.');
   expect(await semErro(servico().from('equipamentos').select('id').eq('id', id))).toEqual([]);
 });
 

@@ -2,13 +2,17 @@ import { act } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 import { useNavegacao } from '../../core/navigation';
 import { supabase } from '../../core/supabase';
-import { semErro, servico } from '../../test-support/backend';
+import { pilha, semErro, servico } from '../../test-support/backend';
+import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { fingirSo } from '../../test-support/relogio';
 
 export const espera = { timeout: 10000 };
 /** A serial no freezer has: the broker lets every signed-in user hear it. */
 export const serialNovo = (prefixo = 'inst') => `${prefixo}${Math.random().toString(16).slice(2, 10)}`;
+
+/** The code on board `serial`'s label, as the key printer gives it with the stack's fleet secret. */
+export const etiqueta = (serial: string) => codigoDaEtiqueta(pilha().fleetSecret, serial.toLowerCase());
 
 export async function entrar(u: { email: string; senha: string }) {
   await semErro(supabase.auth.signInWithPassword({ email: u.email, password: u.senha }));

@@ -7,12 +7,14 @@ import App from '../../screens/index';
 import Login from '../../screens/login';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { criarLinkPainel } from '../../telemetry/linkPainel';
-import { ContextoLinkPainel } from '../linkDoPainel';
+import { ContextoLinkPainel } from '../contextoLinkPainel';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
 import { fingirSo } from '../../test-support/relogio';
+import { carregarHistorico } from '../operations';
+import { ESTADO_LEITURAS_INICIAL, type EstadoLeituras } from '../readings';
 
 const rotas = { index: App, login: Login };
 const espera = { timeout: 10000 };
@@ -387,6 +389,27 @@ describe('live dashboard against the local stack', () => {
 
 describe('what the dashboard must never get wrong', () => {
   afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['publishing now', 0],
+    ['silent for two days', 2 * 86_400_000],
+  ])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, atrasoMs) => {
+    const { dono, camara } = await donoComFreezers();
+    const agora = Date.now();
+    // 40 readings a minute apart ending at the delay, beside the one the fixture stored
+    const linhas = Array.from({ length: 40 }, (_, i) => ({
+      equipamento_id: camara.id,
+      temperatura: -30 + i / 10,
+      created_at: new Date(agora - atrasoMs - (39 - i) * 60_000).toISOString(),
+    }));
+    await semErro(servico().from('medicoes_sensor').delete().eq('equipamento_id', camara.id));
+    await semErro(servico().from('medicoes_sensor').insert(linhas));
+    await entrar(dono);
+    let estado: EstadoLeituras = ESTADO_LEITURAS_INICIAL;
+    await carregarHistorico({ supabase, agora: () => agora, setLeituras: (f) => (estado = typeof f === 'function' ? f(estado) : f) }, camara.id);
+    expect(estado.freezerSelecionado).toBe(camara.id);
+    expect(estado.serieTemperaturas).toEqual(linhas.slice(10).map((l) => l.temperatura));
+  });
 
   test('a board silent for more than 90 s shows "SEM SINAL · {hora}" and is live again on its next reading', async () => {
     const { dono, camara } = await donoComFreezers();

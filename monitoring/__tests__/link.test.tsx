@@ -7,7 +7,7 @@ import { criarClienteMqtt } from '../../platform/mqtt';
 import App from '../../screens/index';
 import { destinoDaSessao } from '../../telemetry/credenciaisBroker';
 import { criarLinkPainel, type LinkPainel } from '../../telemetry/linkPainel';
-import { ContextoLinkPainel } from '../linkDoPainel';
+import { ContextoLinkPainel } from '../contextoLinkPainel';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import { iniciarBrokerProprio, resumoDaSenha, type BrokerProprio } from '../../test-support/brokerProprio';

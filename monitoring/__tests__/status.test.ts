@@ -1,4 +1,4 @@
-import type { FlagsPapel } from '../../accounts/permissions';
+import type { FlagsPapel } from '../../common/permissoes';
 import type { Equipamento, LojaResumo } from '../../core/types';
 import { DONO, freezer, MEMBRO } from './fixtures';
 import {

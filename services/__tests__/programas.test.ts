@@ -42,12 +42,27 @@ test('a program without its required settings names them and ends', async () => 
   assert.match(r.saida(), /PONTE_BROKER_URL.*PONTE_BANCO_URL|PONTE_BANCO_URL.*PONTE_BROKER_URL/);
 });
 
+test("the bridge refuses to start without its broker password, with the one once published as a default, or a short one", async () => {
+  const base = { PONTE_BANCO_URL: s.db.url!, PONTE_BROKER_URL: s.brokerUrl, PONTE_BROKER_USUARIO: s.brokerBridge.username, PONTE_BROKER_CA: s.caFile };
+  const CASOS: [Record<string, string>, RegExp][] = [
+    [{}, /faltam as variáveis de ambiente: PONTE_BROKER_SENHA/],
+    [{ PONTE_BROKER_SENHA: 'vornex-ponte-local' }, /PONTE_BROKER_SENHA é uma senha padrão publicada/],
+    [{ PONTE_BROKER_SENHA: 'curta-demais' }, /PONTE_BROKER_SENHA deve ter ao menos 32 caracteres/],
+  ];
+  for (const [env, texto] of CASOS) {
+    const r = programa('services/ponte/main.ts', { ...base, ...env });
+    assert.notEqual(await r.fim, 0, r.saida());
+    assert.match(r.saida(), texto);
+    assert.doesNotMatch(r.saida(), /assinando/);
+  }
+});
+
 test('the bridge and the dispatch run from the environment: a reading stored, an alert sent, a clean stop', async () => {
   const ponte = programa('services/ponte/main.ts', {
     PONTE_BANCO_URL: s.db.url!,
     PONTE_BROKER_URL: s.brokerUrl,
-    PONTE_BROKER_USUARIO: s.settings.brokerBridge.username,
-    PONTE_BROKER_SENHA: s.settings.brokerBridge.password,
+    PONTE_BROKER_USUARIO: s.brokerBridge.username,
+    PONTE_BROKER_SENHA: s.brokerBridge.password,
     PONTE_BROKER_CA: s.caFile,
     PONTE_CLIENT_ID: 'ponte-programa',
   });
@@ -93,7 +108,7 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
   assert.match(ponte.saida(), /ponte: parada; .*"gravadas":4/);
 });
 
-test('the key printer gives each serial the key the broker lets that board in with, and refuses a bad serial', async () => {
+test('the key printer gives each serial the key the broker lets that board in with and the label code the database takes, and refuses a bad serial', async () => {
   const r = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'prog-02']);
   assert.equal(await r.fim, 0, r.saida());
   const linhas = r.saida().trim().split('\n').map((l) => l.split('\t'));
@@ -106,8 +121,36 @@ test('the key printer gives each serial the key the broker lets that board in wi
   // one board's key is not another's
   await assert.rejects(connectAsync(s.brokerUrl, { username: 'PROG01', password: linhas[1][1], ca: s.certs.ca, reconnectPeriod: 0, clientId: 'chave-trocada' }));
 
+  // the label code beside each key is the one the database takes as proof of holding that board,
+  // and only that board
+  const u = await s.db.admin.query<{ id: string }>(`insert into auth.users (email, aud, role) values ('etiqueta@teste.local', 'authenticated', 'authenticated') returning id`);
+  const reivindicar = (id: string, codigo: string) =>
+    s.db.asRole('authenticated', { sub: u.rows[0].id, role: 'authenticated' }, async (tx) =>
+      (await tx.query<{ r: string }>('select public.reivindicar_placa($1, $2) as r', [id, codigo])).rows[0].r);
+  for (const [serial, , codigo] of linhas) {
+    assert.match(codigo, /^[0-9A-HJKMNP-TV-Z]{5}-[0-9A-HJKMNP-TV-Z]{5}$/);
+    assert.equal(await reivindicar(serial, codigo), 'ok', serial);
+  }
+  assert.equal(await reivindicar('PROG01', linhas[1][2]), 'codigo_incorreto');
+
+  // --sql prints the statement that installs the secret those codes come from (as the stack did)
+  const sql = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['--sql']);
+  assert.equal(await sql.fim, 0, sql.saida());
+  const antes = (await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows;
+  await s.db.admin.query('delete from private.segredo_etiquetas');
+  await s.db.admin.query(sql.saida());
+  assert.deepEqual((await s.db.admin.query<{ segredo: string }>('select segredo from private.segredo_etiquetas')).rows, antes);
+  assert.doesNotMatch(sql.saida(), new RegExp(s.fleetSecret));
+
   const ruim = programa('services/acesso/chave-placa.ts', { SEGREDO_PLACAS: s.fleetSecret }, ['PROG01', 'a/b']);
   assert.notEqual(await ruim.fim, 0);
   assert.match(ruim.saida(), /serial inválido .*: a\/b/);
   assert.doesNotMatch(ruim.saida(), /PROG01\t/);
+
+  // no secret in its environment: it says where one comes from and prints no key, whatever stack
+  // runs beside it (the printer reads nothing of the local stack)
+  const semSegredo = programa('services/acesso/chave-placa.ts', { VORNEX_DADOS: s.settings.dataDir }, ['PROG01']);
+  assert.notEqual(await semSegredo.fim, 0);
+  assert.match(semSegredo.saida(), /defina SEGREDO_PLACAS/);
+  assert.doesNotMatch(semSegredo.saida(), /PROG01\t/);
 });

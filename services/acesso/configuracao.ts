@@ -1,6 +1,7 @@
 import { Ambiente } from '../configuracao';
 import type { ContaServico } from './controle';
-import { PADRAO_SERVICO } from './servico';
+import { conferirSenhaDeServico } from './identidades';
+import { ENDERECOS_LOCAIS, PADRAO_SERVICO } from './servico';
 
 export type OrigemDosDados = { tipo: 'banco'; url: string } | { tipo: 'api'; url: string; chaveServico: string };
 
@@ -21,8 +22,6 @@ export interface ConfiguracaoAcesso {
   ociosoMs: number;
   maxClientes: number;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** The access service's settings, from the environment (see the README's "Deploying the services"). */
 export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): ConfiguracaoAcesso {
@@ -55,9 +54,10 @@ export function configuracaoDoAcesso(env: NodeJS.ProcessEnv = process.env): Conf
   if (jwksUrl && !/^https?:\/\//.test(jwksUrl)) throw new Error(`ACESSO_JWKS_URL não é um endereço http(s): ${jwksUrl}`);
   if (!bancoUrl && !(apiUrl && chaveServico)) throw new Error('defina ACESSO_BANCO_URL, ou ACESSO_SUPABASE_URL e ACESSO_CHAVE_SERVICO');
   if (segredoPlacas.length < 32) throw new Error('ACESSO_SEGREDO_PLACAS deve ter ao menos 32 caracteres');
+  conferirSenhaDeServico('ACESSO_PONTE_SENHA', ponte.senha);
   if (!!cert !== !!key) throw new Error('ACESSO_TLS_CERT e ACESSO_TLS_CHAVE vão juntos');
   // Off loopback, anyone on the network could ask who may do what, and learn valid keys by trying.
-  if (!LOOPBACK.has(c.host) && !c.segredoBroker) throw new Error(`ACESSO_SEGREDO_BROKER é obrigatório quando ACESSO_HOST (${c.host}) não é local`);
+  if (!ENDERECOS_LOCAIS.has(c.host) && !c.segredoBroker) throw new Error(`ACESSO_SEGREDO_BROKER é obrigatório quando ACESSO_HOST (${c.host}) não é local`);
   if (c.intervaloMs < 100 || c.ociosoMs < 1000 || c.maxClientes < 1) throw new Error('ACESSO_INTERVALO_MS, ACESSO_OCIOSO_S ou ACESSO_MAX_CLIENTES fora do razoável');
   return c;
 }

@@ -5,7 +5,7 @@
 import type { JWTVerifyGetKey } from 'jose';
 import { chaveConfere, mesmoSegredo } from './chaves';
 import type { FonteAcesso } from './fonte';
-import { podeAssinar, podeOuvir, podePublicar, type Acesso, type Identidade } from './regra';
+import { placaDoTopico, podeAssinar, podeOuvir, podePublicar, type Acesso, type Identidade } from './regra';
 import { ChavesIndisponiveis, lerTokenDeAcesso } from './token';
 
 export interface ContaServico {
@@ -41,7 +41,11 @@ export interface ControleAcesso {
    */
   reter(quem: Identidade, aoEncerrar: () => void): () => void;
   podeAssinar(quem: Identidade, filtro: string): boolean;
-  podePublicar(quem: Identidade, topico: string, payload: string): boolean;
+  /**
+   * `retido`: published with the retain flag. A retained command would be replayed to the board
+   * at every subscription of its, so it is refused whoever sends it.
+   */
+  podePublicar(quem: Identidade, topico: string, payload: string, retido?: boolean): boolean;
   podeOuvir(quem: Identidade, topico: string): boolean;
   /** One round of reading the answers again (the timer runs it too). */
   atualizar(): Promise<void>;
@@ -180,7 +184,8 @@ export function criarControleDeAcesso(o: OpcoesControle): ControleAcesso {
     },
 
     podeAssinar: (quem, filtro) => podeAssinar(quem, filtro),
-    podePublicar: (quem, topico, payload) => podePublicar(quem, topico, payload, acessoDe(quem)),
+    podePublicar: (quem, topico, payload, retido = false) =>
+      !(retido && placaDoTopico(topico)?.tipo === 'comando') && podePublicar(quem, topico, payload, acessoDe(quem)),
     podeOuvir: (quem, topico) => podeOuvir(quem, topico, acessoDe(quem), cadastrada),
     atualizar,
     fechar() {

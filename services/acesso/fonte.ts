@@ -1,6 +1,7 @@
 // Where the broker's rule reads who may hear what: two procedures of the database, reached either
 // with SQL (the local stack in-process, or a service with a database connection) or through the
 // backend's API with the service key.
+import type { Consulta } from '../banco';
 import type { Acesso } from './regra';
 
 export interface FonteAcesso {
@@ -23,12 +24,7 @@ export function lerRespostaAcesso(r: unknown): Acesso | null {
   return { superadmin: a.superadmin === true, ouvir: new Set(a.ouvir ?? []), comandar: new Set(a.comandar ?? []) };
 }
 
-/** What runs one statement with parameters: a pg pool, or the local stack's service role. */
-export interface ConsultaSql {
-  query(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-}
-
-export function fonteSql(c: ConsultaSql): FonteAcesso {
+export function fonteSql(c: Consulta): FonteAcesso {
   return {
     async acessoDoUsuario(usuarioId, sessaoId) {
       const r = await c.query('select public.acesso_broker($1::uuid, $2::uuid) as a', [usuarioId, sessaoId]);

@@ -39,8 +39,11 @@ async function main(): Promise<void> {
     log: (l) => console.log(l),
   });
   const servidor = await iniciarServicoDeAcesso({ controle, host: c.host, porta: c.porta, tls: c.tls, segredoBroker: c.segredoBroker, ociosoMs: c.ociosoMs, maxClientes: c.maxClientes });
+  console.log(`acesso: ouvindo em ${servidor.url} (dados: ${c.dados.tipo === 'banco' ? 'banco' : 'API'})`);
   console.log(
-    `acesso: ouvindo em ${servidor.url} (dados: ${c.dados.tipo === 'banco' ? 'banco' : 'API'}; segredo do broker ${c.segredoBroker ? 'exigido' : 'não exigido'})`,
+    c.segredoBroker
+      ? 'acesso: cada pedido deve trazer o segredo do broker (ACESSO_SEGREDO_BROKER); os outros são recusados'
+      : 'acesso: sem ACESSO_SEGREDO_BROKER: escutando só no loopback, para um broker nesta máquina; defina-o para um broker em outra',
   );
   const resumo = setInterval(() => console.log(`acesso: ${JSON.stringify(servidor.servico.stats)}`), 60_000);
   rodarAteSinal(async () => {

@@ -7,6 +7,7 @@ import { createServer as criarHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mesmoSegredo } from './chaves';
 import type { ControleAcesso } from './controle';
+import { podeUsarIdCliente } from './identidades';
 import { COMANDO_ATUALIZAR, temCuringa, type Identidade } from './regra';
 
 export const ROTAS = { autenticar: '/autenticar', autorizar: '/autorizar', superusuario: '/superusuario' } as const;
@@ -21,6 +22,9 @@ export const PADRAO_SERVICO = {
   /** Client ids one credential may hold at once; the least used gives way to a new one. */
   maxPorIdentidade: 16,
 };
+
+/** Where the service may listen without the broker's secret: nobody off this machine reaches it. */
+export const ENDERECOS_LOCAIS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1']);
 
 // An MQTT topic may be 64 KiB; a body past this is no broker's.
 const LIMITE_CORPO = 80 * 1024;
@@ -37,6 +41,8 @@ export interface OpcoesServico {
 export interface EstatisticasAcesso {
   entradasAceitas: number;
   entradasRecusadas: number;
+  /** Of those, refused for the client id: a service's, or one another identity holds. */
+  idsRecusados: number;
   permitidas: number;
   negadas: number;
   /** Requests without the broker's secret, or not readable as a broker's. */
@@ -117,7 +123,7 @@ export function criarServicoDeAcesso(o: OpcoesServico): ServicoAcesso {
   // gave. Kept in order of last use, oldest first.
   const clientes = new Map<string, Cliente>();
   const porIdentidade = new Map<string, Set<Cliente>>();
-  const stats: EstatisticasAcesso = { entradasAceitas: 0, entradasRecusadas: 0, permitidas: 0, negadas: 0, pedidosRecusados: 0, clientes: 0 };
+  const stats: EstatisticasAcesso = { entradasAceitas: 0, entradasRecusadas: 0, idsRecusados: 0, permitidas: 0, negadas: 0, pedidosRecusados: 0, clientes: 0 };
 
   function esquecer(c: Cliente): void {
     if (clientes.get(c.id) === c) clientes.delete(c.id);
@@ -162,8 +168,10 @@ export function criarServicoDeAcesso(o: OpcoesServico): ServicoAcesso {
   // Without the payload (Mosquitto's write check, EMQX's publish) the topic is judged as if it
   // carried the command word, the only payload the rule looks at: an owner may then send anything
   // of the size limit to their own boards' command topics, and nothing anywhere else.
-  const podePublicar = (q: Identidade, topico: string, payload: unknown) =>
-    controle.podePublicar(q, topico, typeof payload === 'string' ? payload : COMANDO_ATUALIZAR);
+  // EMQX tells the retain flag when its body carries `${retain}` (rendered "true"/"false");
+  // mosquitto-go-auth never does, and its broker refuses retained messages itself (README).
+  const podePublicar = (q: Identidade, topico: string, payload: unknown, retain?: unknown) =>
+    controle.podePublicar(q, topico, typeof payload === 'string' ? payload : COMANDO_ATUALIZAR, retain === true || retain === 'true' || retain === 1 || retain === '1');
 
   // EMQX checks subscriptions and publications only, never a delivered message. A user's wildcard
   // would then bring every tenant's readings, so through EMQX a user subscribes to single topics
@@ -191,7 +199,7 @@ export function criarServicoDeAcesso(o: OpcoesServico): ServicoAcesso {
     }
     switch (corpo.action) {
       case 'publish':
-        return podePublicar(quem, topico, corpo.payload) ? permitir : negar('publicacao');
+        return podePublicar(quem, topico, corpo.payload, corpo.retain) ? permitir : negar('publicacao');
       case 'subscribe':
         return podeAssinarSemEntregas(quem, topico) ? permitir : negar('assinatura');
       default:
@@ -229,6 +237,15 @@ export function criarServicoDeAcesso(o: OpcoesServico): ServicoAcesso {
         if (!r.ok) {
           stats.entradasRecusadas++;
           return responder(res, negar(r.motivo));
+        }
+        // The broker hands a held client id (and its session) to whoever it lets in under it: a
+        // refusal here keeps it with its holder. The service knows the holder until it forgets
+        // the id (unused past the idle time), the closest it sees to a session that ended.
+        const uso = podeUsarIdCliente(r.quem, id, clientes.get(id)?.quem ?? null);
+        if (!uso.ok) {
+          stats.entradasRecusadas++;
+          stats.idsRecusados++;
+          return responder(res, negar(`identificador ${uso.motivo}`));
         }
         lembrar(id, usuario, r.quem);
         stats.entradasAceitas++;
@@ -284,6 +301,10 @@ export interface ServidorAcesso {
 export async function iniciarServicoDeAcesso(
   o: OpcoesServico & { host: string; porta: number; tls?: { cert: string; key: string } },
 ): Promise<ServidorAcesso> {
+  // Without the broker's secret any caller is answered: only callers on this machine, then.
+  if (o.segredoBroker === undefined && !ENDERECOS_LOCAIS.has(o.host)) {
+    throw new Error(`sem o segredo do broker o serviço de acesso escuta só no loopback (127.0.0.1), não em ${o.host}`);
+  }
   const servico = criarServicoDeAcesso(o);
   const opcoes = { requestTimeout: 10_000, headersTimeout: 5_000, keepAliveTimeout: 30_000 };
   const servidor: Server = o.tls ? criarHttps({ ...opcoes, ...o.tls }, servico.tratar) : criarHttp(opcoes, servico.tratar);

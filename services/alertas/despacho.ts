@@ -2,17 +2,13 @@
 // the messages owed to each recipient, and sends what is due. All of its state is in the
 // database, under row locks taken with SKIP LOCKED, so a restart repeats nothing and several
 // instances share the freezers and the queue without sending anything twice.
-import type { Consulta } from '../ponte/ponte';
+import type { Consulta, Transacional } from '../banco';
 import { destinatarios, type Contato, type MembroComLojas } from './destinatarios';
 import { enviarPush, enviarWhatsapp, espera, type ConfiguracaoEnvio, type Envio, type Resultado } from './envio';
 import { textoDaMensagem, type FreezerTexto } from './mensagens';
 import { avaliar, type ConfiguracaoRegra, type EpisodioSinal, type EpisodioTemperatura, type EstadoAlerta, type Passo, type TipoEpisodio } from './regra';
 import type { MembroEmpresa, MembroLoja } from '../../core/types';
 
-/** Runs a function in one transaction. */
-export interface Transacional {
-  transacao<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
-}
 
 export interface ConfiguracaoDespacho {
   regra: ConfiguracaoRegra;
@@ -79,8 +75,11 @@ const NOVOS_ESTADOS = `
 insert into public.alertas_estado (equipamento_id, cursor_em, cursor_id, ultima_leitura_em, ultima_temperatura)
 select e.id, m.created_at, m.id, m.created_at, m.temperatura
 from public.equipamentos e
+-- readings of a deleted freezer with this serial are not this one's
+cross join lateral (select private.medicoes_removidas_ate(e.id) as ate) r
 left join lateral (
-  select x.created_at, x.id, x.temperatura from public.medicoes_sensor x where x.equipamento_id = e.id order by x.created_at desc, x.id desc limit 1
+  select x.created_at, x.id, x.temperatura from public.medicoes_sensor x where x.equipamento_id = e.id and x.id > r.ate
+  order by x.created_at desc, x.id desc limit 1
 ) m on true
 where not exists (select 1 from public.alertas_estado s where s.equipamento_id = e.id)
 on conflict do nothing`;
@@ -100,10 +99,12 @@ for update of s skip locked`;
 const LEITURAS = `
 select c.id as equipamento_id, m.id, m.temperatura, m.created_at
 from unnest($1::text[], $2::timestamptz[], $3::bigint[]) as c(id, em, mid)
+cross join lateral (select private.medicoes_removidas_ate(c.id) as ate) r
 cross join lateral (
   select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
   where x.equipamento_id = c.id
     and (c.em is null or (x.created_at >= c.em and (x.created_at, x.id) > (c.em, c.mid)))
+    and x.id > r.ate
   order by x.created_at, x.id
   limit 5000
 ) m

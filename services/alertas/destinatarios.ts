@@ -1,5 +1,6 @@
 // Who hears about a freezer, on which channel: a pure function over the rows the dispatch reads.
-import { equipamentosVisiveis, temPermissao, type FlagsPapel } from '../../accounts/permissions';
+import { equipamentosVisiveis, temPermissao, type FlagsPapel } from '../../common/permissoes';
+import { numeroWhatsapp } from '../../common/telefone';
 import type { MembroEmpresa, MembroLoja } from '../../core/types';
 
 export type Canal = 'push' | 'whatsapp';
@@ -24,11 +25,8 @@ export interface Destino {
 }
 
 const token = (t: string | null | undefined) => (t ?? '').trim();
-/** A WhatsApp number as the profile screen stores it: digits only, at least ten. */
-const numero = (n: string | null | undefined) => {
-  const d = (n ?? '').replace(/\D/g, '');
-  return d.length >= 10 ? d : '';
-};
+/** A WhatsApp number as the profile screen stores it; an empty address is skipped. */
+const numero = (n: string | null | undefined) => numeroWhatsapp(n) ?? '';
 
 /**
  * The freezer's owner by push and WhatsApp, each when their profile holds a token or a number;

@@ -3,7 +3,8 @@
 import pg from 'pg';
 import { rodarAteSinal } from '../configuracao';
 import { configuracaoDoDespacho } from './configuracao';
-import { criarDespacho, type Transacional } from './despacho';
+import type { Transacional } from '../banco';
+import { criarDespacho } from './despacho';
 
 function transacional(pool: pg.Pool): Transacional {
   return {

@@ -1,6 +1,6 @@
 // When the dispatch sends what about one freezer: a pure function of the freezer, where the
 // dispatch stood, the readings that came since and the time now. No clock, no database.
-import { eCritico } from '../../monitoring/status';
+import { eCritico } from '../../common/criticidade';
 
 export interface ConfiguracaoRegra {
   /** How long an episode lasts before it is alerted. */

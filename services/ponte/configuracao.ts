@@ -1,4 +1,5 @@
 import { Ambiente } from '../configuracao';
+import { conferirSenhaDeServico } from '../acesso/identidades';
 import { PADRAO_PONTE, type ConfiguracaoPonte } from './ponte';
 
 /** The bridge's settings, from the environment (see the README's "Deploying the services"). */
@@ -7,8 +8,9 @@ export function configuracaoDaPonte(env: NodeJS.ProcessEnv = process.env): { pon
   const ponte: ConfiguracaoPonte = {
     broker: {
       url: a.texto('PONTE_BROKER_URL'),
-      username: a.opcional('PONTE_BROKER_USUARIO'),
-      password: a.opcional('PONTE_BROKER_SENHA'),
+      // The bridge's account hears every tenant's readings: never without a password of its own.
+      username: a.texto('PONTE_BROKER_USUARIO'),
+      password: a.texto('PONTE_BROKER_SENHA'),
       ca: a.arquivo('PONTE_BROKER_CA'),
     },
     clientId: a.texto('PONTE_CLIENT_ID', PADRAO_PONTE.clientId),
@@ -23,6 +25,7 @@ export function configuracaoDaPonte(env: NodeJS.ProcessEnv = process.env): { pon
   };
   const bancoUrl = a.texto('PONTE_BANCO_URL');
   a.conferir();
+  conferirSenhaDeServico('PONTE_BROKER_SENHA', ponte.broker.password);
   if (ponte.lote < 1 || ponte.faixa.min >= ponte.faixa.max) throw new Error('PONTE_LOTE deve ser ao menos 1 e PONTE_FAIXA_MIN menor que PONTE_FAIXA_MAX');
   return { ponte, bancoUrl };
 }

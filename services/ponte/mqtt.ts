@@ -218,7 +218,7 @@ export class SessaoMqtt extends EventEmitter {
     switch (p.cmd) {
       case 'connack':
         if (p.returnCode !== 0) {
-          const textos: Record<number, string> = { 4: 'usuário ou senha inválidos', 5: 'não autorizado' };
+          const textos: Record<number, string> = { 2: 'identificador recusado', 3: 'servidor indisponível', 4: 'usuário ou senha inválidos', 5: 'não autorizado' };
           const motivo = `broker recusou a conexão (${p.returnCode}: ${textos[p.returnCode ?? 0] ?? 'recusada'})`;
           this.o.log?.(motivo);
           this.emit('caiu', motivo, conexao);

@@ -1,5 +1,7 @@
 import { SessaoMqtt, type Publicacao } from './mqtt';
-import { parseReading, placaDaLeitura } from './leitura';
+import { placaDaLeitura } from '../../common/topics';
+import { lerLeitura } from './leitura';
+import type { Consulta } from '../banco';
 import { Registro } from '../registro';
 
 /** One reading to store: the freezer id, the value, and when it reached the bridge (ISO, µs). */
@@ -9,10 +11,6 @@ export interface Linha {
   created_at: string;
 }
 
-/** Anything that runs one SQL statement with parameters: a pg Pool, or the local stack's database. */
-export interface Consulta {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-}
 
 export interface ConfiguracaoPonte {
   broker: { url: string; username?: string; password?: string; ca?: string };
@@ -249,7 +247,7 @@ export async function iniciarPonte(c: ConfiguracaoPonte, db: Consulta, log: (lin
     if (id !== null) {
       stats.recebidas++;
       const texto = p.payload.toString('utf8');
-      const valor = parseReading(texto);
+      const valor = lerLeitura(texto);
       if (valor === null) {
         stats.ilegiveis++;
         registro.nota('ilegivel', `leitura ilegível de ${id} descartada: ${JSON.stringify(texto.slice(0, 40))}`);

@@ -229,6 +229,12 @@ export async function loadFixture(admin: pg.Client): Promise<Fixture> {
     semCliente: await ordem(tecnicos.tecnico, 'em_andamento', '2 hours', null),
   };
   await admin.query(`insert into instalacoes_placas (ordem_id, equipamento_id) values ($1, 'f1')`, [ordens.andamento]);
+  // The owner and a member have shown the labels of the new boards the write cases install.
+  await admin.query(
+    `insert into private.tentativas_etiqueta (equipamento_id, user_id, certa)
+     select b, u, true from unnest(array['novo1', 'novo2', 'novo3']) b, unnest(array[$1, $2]::uuid[]) u`,
+    [u('dono'), u('membroTemp')],
+  );
 
   return { users, lojas: { loja1, loja2, lojaB }, membros, tecnicos, ordens };
 }

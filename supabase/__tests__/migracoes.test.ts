@@ -140,13 +140,19 @@ describe('access paths stay index lookups', () => {
       assert.doesNotMatch(p, new RegExp(`Seq Scan on ${table}`), p);
     };
 
-    usesIndex(await plan(`select temperatura, created_at from medicoes_sensor where equipamento_id = 'carga7' order by created_at desc limit 1`),
-      'medicoes_sensor', 'medicoes_sensor_equipamento_created_at_idx');
-    usesIndex(await plan(`select temperatura, created_at from medicoes_sensor where equipamento_id = 'carga7' order by created_at desc limit 30`),
-      'medicoes_sensor', 'medicoes_sensor_equipamento_created_at_idx');
+    // Readings are kept in daily partitions, each with its copy of the index: every day holding
+    // readings is read through it (an empty day ahead may be scanned, it has no rows to read).
+    const filledDays = (await admin.query(`select distinct tableoid::regclass::text as p from medicoes_sensor`)).rows.map((r) => r.p.split('.').pop());
+    assert.ok(filledDays.length >= 2, filledDays.join(' '));
+    const usesReadingsIndex = (p: string) => {
+      assert.match(p, /(Index (Only )?Scan( Backward)?|Bitmap Index Scan) (using|on) medicoes_sensor_equipamento_created_at_idx/, p);
+      for (const day of filledDays) assert.doesNotMatch(p, new RegExp(`Seq Scan on ${day}\\b`), p);
+    };
+    usesReadingsIndex(await plan(`select temperatura, created_at from medicoes_sensor where equipamento_id = 'carga7' order by created_at desc limit 1`));
+    usesReadingsIndex(await plan(`select temperatura, created_at from medicoes_sensor where equipamento_id = 'carga7' order by created_at desc limit 30`));
     const since = await plan(`select temperatura, created_at from medicoes_sensor where equipamento_id = 'carga7'
                               and created_at >= now() - interval '1 hour' order by created_at asc`);
-    usesIndex(since, 'medicoes_sensor', 'medicoes_sensor_equipamento_created_at_idx');
+    usesReadingsIndex(since);
     usesIndex(await plan(`select * from logs_acoes where equipamento_id = 'carga7' order by criado_em desc limit 60`),
       'logs_acoes', 'logs_acoes_equipamento_criado_em_idx');
     // small tables: the index must at least be usable for the path

@@ -8,7 +8,7 @@ import Login from '../../screens/login';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
 import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
-import { catalogoPermissoes, permissoesPadrao } from '../rules';
+import { catalogoPermissoes, permissoesPadrao } from '../../common/equipe';
 
 function Painel() {
   return <Text>painel de teste</Text>;

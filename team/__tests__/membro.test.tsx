@@ -58,7 +58,7 @@ async function comoDono(dono: { email: string; senha: string }) {
       throw new Error(`${t}: ${m}`);
     },
     navegacao: { replace: () => undefined },
-    enderecoFuncao: enderecoFuncaoAdmin(pilha().url),
+    funcaoAdmin: { endereco: enderecoFuncaoAdmin(pilha().url), chavePublica: pilha().anonKey },
     setMembrosEquipe: () => undefined,
     setLojasDono: () => undefined,
     setAcessosPorMembro: () => undefined,

@@ -4,7 +4,8 @@ import { createClient } from '@supabase/supabase-js';
 import { enderecoFuncaoAdmin } from '../../core/settings';
 import type { Database, MembroEmpresa } from '../../core/types';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
-import { criarAcesso, RESPOSTA_INESPERADA, type ContextoEquipe, type FormularioAcesso } from '../operations';
+import { FALHAS_FUNCAO_ADMIN } from '../../core/funcaoAdmin';
+import { criarAcesso, type ContextoEquipe, type FormularioAcesso } from '../operations';
 import { copiaPermissoesPadrao } from '../rules';
 
 const cliente = () => createClient<Database>(pilha().url, pilha().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -16,7 +17,7 @@ function contexto(supabase: ContextoEquipe['supabase'], enderecoFuncao: string) 
     supabase,
     alertar: (t, m) => alertas.push([t, m]),
     navegacao: { replace: () => undefined },
-    enderecoFuncao,
+    funcaoAdmin: { endereco: enderecoFuncao, chavePublica: pilha().anonKey },
     setMembrosEquipe: (l) => membros.push(l),
     setLojasDono: () => undefined,
     setAcessosPorMembro: () => undefined,
@@ -61,8 +62,8 @@ afterAll(() => new Promise((r) => servidor.close(r)));
 
 describe('criarAcesso when "admin-user" cannot be used', () => {
   test.each([
-    ['unreachable', () => enderecoFechado, 'Sem conexão com o servidor. Verifique a internet e tente de novo.'],
-    ['answering a page, not JSON', () => enderecoHtml, RESPOSTA_INESPERADA],
+    ['unreachable', () => enderecoFechado, FALHAS_FUNCAO_ADMIN.inalcancavel],
+    ['answering a page, not JSON', () => enderecoHtml, FALHAS_FUNCAO_ADMIN.inesperada],
   ])('%s: "Erro" with a Portuguese message, the form kept, the button usable again', async (_, endereco, mensagem) => {
     const dono = await novoUsuario(emailUnico('func-fora'));
     const supabase = cliente();
@@ -73,7 +74,7 @@ describe('criarAcesso when "admin-user" cannot be used', () => {
     await criarAcesso(ctx, f);
     expect(alertas).toEqual([['Erro', mensagem]]);
     // a garbled answer leaves the outcome unknown: the list is read again
-    expect(membros).toEqual(mensagem === RESPOSTA_INESPERADA ? [[]] : []);
+    expect(membros).toEqual(mensagem === FALHAS_FUNCAO_ADMIN.inesperada ? [[]] : []);
     expect(criando).toEqual([true, false]);
     expect(limpas()).toBe(0);
     expect(await semErro(servico().from('membros_empresa').select('id').eq('membro_email', email))).toEqual([]);

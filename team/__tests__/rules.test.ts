@@ -1,8 +1,8 @@
-import { CHAVES_PERMISSAO, type MembroLoja } from '../../core/types';
+import { catalogoPermissoes, CHAVES_PERMISSAO, permissoesPadrao } from '../../common/equipe';
+import type { MembroLoja } from '../../core/types';
 import {
   agruparPorMembro,
   alternarExpandido,
-  catalogoPermissoes,
   comAcesso,
   comPermissao,
   copiaPermissoesPadrao,
@@ -11,7 +11,6 @@ import {
   mensagemAcessoCriado,
   normalizarEmail,
   normalizarSenha,
-  permissoesPadrao,
   semAcesso,
   seloStatus,
   textoContagemLojas,

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearer } from '../http';
-import { type AuthContext, authError, jsonBody, requiredEmail, send } from './context';
+import { type AuthContext, jsonBody, requiredEmail, send } from './context';
+import { authError } from './errors';
 import type { Tokens } from './tokens';
 import { USER_COLUMNS, checkPassword, createUser, setPassword, userById, userJson, type UserRow } from './users';
 

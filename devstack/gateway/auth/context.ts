@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Tx } from '../../db/database';
 import { HttpError, readJson, sendJson } from '../http';
+import { API_VERSION, authError } from './errors';
 import { AuthRateLimiter, type RateLimits } from './rate-limit';
 
 export interface AuthOptions {
@@ -36,9 +37,6 @@ export function authContext(options: AuthOptions): AuthContext {
   };
 }
 
-export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
-
-export const authError = (status: number, code: string, message: string) => new HttpError(status, { code, message }, API_VERSION);
 
 /** A JSON answer with the API version header, without which the client loses `error.code`. */
 export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

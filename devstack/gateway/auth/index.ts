@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import { AdminUsers } from './admin';
-import { type AuthOptions, authContext, authError } from './context';
+import { type AuthOptions, authContext } from './context';
+import { authError } from './errors';
 import { GoogleStandIn } from './google';
 import { Recovery } from './recovery';
 import { Sessions } from './session';

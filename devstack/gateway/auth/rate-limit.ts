@@ -3,7 +3,7 @@
 // error codes. The public key is public, so without them anyone can try passwords or send
 // recovery e-mails as fast as the stack answers.
 import type { IncomingMessage } from 'node:http';
-import { authError } from './context';
+import { authError } from './errors';
 
 export interface RateLimits {
   /** Sign-ins, sign-ups and recovery requests from one address per window (the hosted default is 30 per 5 minutes). */

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Tx } from '../../db/database';
+import { appendToOutbox } from '../outbox';
 import { type AuthContext, checkRedirect, jsonBody, newToken, requiredEmail, send, sha256 } from './context';
 import { sendErrorPage } from './google-page';
 import { withSessionInFragment, type Tokens } from './tokens';
@@ -18,13 +17,7 @@ export class Recovery {
   private async sendMail(tx: Tx, to: string, subject: string, body: string) {
     await tx.query('insert into auth.outbox (to_email, subject, body) values ($1, $2, $3)', [to, subject, body]);
     const file = this.ctx.options.outboxFile;
-    if (file) {
-      mkdirSync(dirname(file), { recursive: true });
-      // It holds live recovery links: readable by its owner only, like the key files, also when
-      // an earlier run left it open.
-      appendFileSync(file, JSON.stringify({ para: to, assunto: subject, texto: body, em: new Date().toISOString() }) + '\n', { mode: 0o600 });
-      chmodSync(file, 0o600);
-    }
+    if (file) appendToOutbox(file, { para: to, assunto: subject, texto: body });
   }
 
   /** Sends the recovery e-mail when the account exists; answers the same either way. */

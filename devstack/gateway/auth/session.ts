@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, sendEmpty } from '../http';
-import { API_VERSION, type AuthContext, authError, jsonBody, requiredEmail, send } from './context';
+import { type AuthContext, jsonBody, requiredEmail, send } from './context';
+import { API_VERSION, authError } from './errors';
 import type { Claims, Tokens } from './tokens';
 import { checkPassword, createUserWithHash, hashPassword, setPassword, userById, userJson, type UserRow } from './users';
 

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Tx } from '../../db/database';
-import { type AuthContext, authError, emailIn, jsonBody, newToken, send, sha256 } from './context';
+import { type AuthContext, emailIn, jsonBody, newToken, send, sha256 } from './context';
+import { authError } from './errors';
 import { USER_COLUMNS, isBanned, passwordMatches, userByEmail, userById, userJson, type UserRow } from './users';
 
 export type Claims = Record<string, unknown> & { role: string; sub?: string; exp?: number; session_id?: string };

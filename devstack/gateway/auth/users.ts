@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Tx } from '../../db/database';
-import { authError } from './context';
+import { authError } from './errors';
 import { bcryptCompare, bcryptHash } from './hashing';
 
 /** A row of auth.users as the sign-in service reads it. */

@@ -43,6 +43,12 @@ test('chaveConfere accepts the board’s own key only', () => {
     ['serial of 65 characters', 'a'.repeat(65), chaveDaPlaca(SEGREDO, 'a'.repeat(65)), false],
     ['serial of 64 characters', 'a'.repeat(64), chaveDaPlaca(SEGREDO, 'a'.repeat(64)), true],
     ['serial with - and _', 'placa_nova-1', chaveDaPlaca(SEGREDO, 'placa_nova-1'), true],
+    // the same board ids the database stores and the topic grammar reads, no others
+    ['serial with : and .', 'A4:C1:38:0F.v2', chaveDaPlaca(SEGREDO, 'A4:C1:38:0F.v2'), true],
+    ['serial opening with a separator', '-a4c1380f', chaveDaPlaca(SEGREDO, '-a4c1380f'), false],
+    ['serial with two separators in a row', 'a4__c1', chaveDaPlaca(SEGREDO, 'a4__c1'), false],
+    ['serial of full-width letters', '\uff41\uff14', chaveDaPlaca(SEGREDO, '\uff41\uff14'), false],
+    ['serial that is a reserved level', 'ping', chaveDaPlaca(SEGREDO, 'ping'), false],
   ];
   for (const [nome, serial, chaveDada, esperado] of CASOS) assert.equal(chaveConfere(SEGREDO, serial, chaveDada), esperado, nome);
 });

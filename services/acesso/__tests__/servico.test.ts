@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair } from 'jose';
 import { DEMO, signedIn, testStack } from '../../../devstack/__tests__/helpers';
 import { criarControleDeAcesso, type ControleAcesso } from '../controle';
@@ -39,7 +40,7 @@ before(async () => {
     fonte: fonteSql(pool),
     segredoJwt: s.jwtSecret,
     segredoPlacas: s.fleetSecret,
-    servicos: [{ usuario: s.settings.brokerBridge.username, senha: s.settings.brokerBridge.password, papel: 'ponte' }],
+    servicos: [{ usuario: s.brokerBridge.username, senha: s.brokerBridge.password, papel: 'ponte' }],
     intervaloMs: 200,
   });
   servidor = await iniciarServicoDeAcesso({ controle, host: '127.0.0.1', porta: 0, segredoBroker: SEGREDO });
@@ -113,7 +114,7 @@ describe('signing in', () => {
   });
 
   test('a board with the key derived from its serial, the bridge with its account; nothing else', async () => {
-    const ponte = s.settings.brokerBridge;
+    const ponte = s.brokerBridge;
     const casos: [string, string, string, boolean][] = [
       ['placa-a', DONO, s.boardKey(DONO), true],
       ['placa-b', DONO, s.boardKey(DO_OUTRO), false],
@@ -258,7 +259,7 @@ describe('what each connection may do', () => {
     const { token } = await tokenDe(DEMO.owner);
     assert.equal(await entrar('dono-emqx', app(), token), true);
     assert.equal(await entrar('placa-emqx', DONO, s.boardKey(DONO)), true);
-    assert.equal(await entrar('ponte-emqx', s.settings.brokerBridge.username, s.settings.brokerBridge.password), true);
+    assert.equal(await entrar('ponte-emqx', s.brokerBridge.username, s.brokerBridge.password), true);
     const casos: [string, string, string, string | undefined, boolean][] = [
       ['dono-emqx', 'vornex/#', 'subscribe', undefined, false],
       ['dono-emqx', 'vornex/+', 'subscribe', undefined, false],
@@ -281,16 +282,16 @@ describe('what each connection may do', () => {
       ['ponte-emqx', 'vornex/#', 'subscribe', undefined, false],
       ['ponte-emqx', `vornex/${DONO}`, 'publish', '-18.5', false],
     ];
-    const usuarios: Record<string, string> = { 'dono-emqx': app(), 'placa-emqx': DONO, 'ponte-emqx': s.settings.brokerBridge.username };
+    const usuarios: Record<string, string> = { 'dono-emqx': app(), 'placa-emqx': DONO, 'ponte-emqx': s.brokerBridge.username };
     for (const [id, topico, acao, payload, esperado] of casos) {
       assert.equal(await emqx(id, usuarios[id], topico, acao, payload), esperado, `${id} ${acao} ${topico} ${payload ?? ''}`);
     }
   });
 
   test('a board publishes only as itself and hears only its own command; the bridge hears readings only', async () => {
-    const ponte = s.settings.brokerBridge.username;
+    const ponte = s.brokerBridge.username;
     assert.equal(await entrar('placa-x', DONO, s.boardKey(DONO)), true);
-    assert.equal(await entrar('ponte-x', ponte, s.settings.brokerBridge.password), true);
+    assert.equal(await entrar('ponte-x', ponte, s.brokerBridge.password), true);
     const casos: [string, string, string, number, boolean][] = [
       ['placa-x', DONO, `vornex/${DONO}`, 2, true],
       ['placa-x', DONO, `vornex/ping/${DONO}`, 2, true],
@@ -308,20 +309,62 @@ describe('what each connection may do', () => {
     for (const [id, usuario, topico, acc, esperado] of casos) assert.equal(await acl(id, usuario, topico, acc), esperado, `${id} acc ${acc} ${topico}`);
   });
 
-  test('an unknown client id, or a known one under another user name, is refused; a newer sign-in replaces an older one', async () => {
+  test('an unknown client id, or a known one under another user name, is refused; a newer sign-in of the same holder replaces an older one', async () => {
     assert.equal(await acl('ninguem', app(), `vornex/${LIVRE}`, 1), false);
     assert.equal(await entrar('placa-y', DONO, s.boardKey(DONO)), true);
     assert.equal(await acl('placa-y', DO_OUTRO, `vornex/${DONO}`, 2), false, 'another user name');
     const dono = await tokenDe(DEMO.owner);
+    const outroAparelho = await tokenDe(DEMO.owner);
     const outro = await tokenDe(DEMO.otherOwner);
     assert.equal(await entrar('troca', app(), dono.token), true);
     assert.equal(await acl('troca', app(), `vornex/${DONO}`, 1), true);
-    assert.equal(await entrar('troca', app(), outro.token), true);
-    assert.equal(await acl('troca', app(), `vornex/${DONO}`, 1), false);
-    assert.equal(await acl('troca', app(), `vornex/${DO_OUTRO}`, 1), true);
+    // Another user under the id is refused (the broker would hand them the holder's session).
+    assert.equal(await entrar('troca', app(), outro.token), false);
+    assert.equal(await acl('troca', app(), `vornex/${DONO}`, 1), true);
+    assert.equal(await acl('troca', app(), `vornex/${DO_OUTRO}`, 1), false);
+    // The same user from another session takes it.
+    assert.equal(await entrar('troca', app(), outroAparelho.token), true);
+    assert.equal(await acl('troca', app(), `vornex/${DONO}`, 1), true);
     // A refused sign-in leaves the connection that holds the client id as it was.
     assert.equal(await entrar('troca', app(), 'a.b.c'), false);
-    assert.equal(await acl('troca', app(), `vornex/${DO_OUTRO}`, 1), true);
+    assert.equal(await acl('troca', app(), `vornex/${DONO}`, 1), true);
+  });
+
+  test("the bridge's client ids are the bridge account's alone, and an id one identity holds is refused to every other", async () => {
+    const { token } = await tokenDe(DEMO.owner);
+    const outro = await tokenDe(DEMO.otherOwner);
+    const ponte = s.brokerBridge;
+    const idsAntes = servidor.servico.stats.idsRecusados;
+    const CASOS: [string, string, string, string, boolean][] = [
+      // [case, client id, user name, password, let in]
+      ['a user under the bridge’s id', 'vornex-ponte', app(), token, false],
+      ['a user under the bridge’s id in capitals', 'VORNEX-PONTE', app(), token, false],
+      ['a user under a grouped bridge’s id', 'vornex-ponte-2', app(), token, false],
+      ['a board under the bridge’s id', 'vornex-ponte', DONO, s.boardKey(DONO), false],
+      ['a user under another service’s prefix', 'vornex-alertas', app(), token, false],
+      ['the bridge under its id', 'vornex-ponte', ponte.username, ponte.password, true],
+      ['a user while the bridge holds it', 'vornex-ponte', app(), token, false],
+      ['the bridge again (a reconnect)', 'vornex-ponte', ponte.username, ponte.password, true],
+      ['a user under a free id', 'app-id-1', app(), token, true],
+      ['another user under it', 'app-id-1', app(), outro.token, false],
+      ['a board under it', 'app-id-1', DO_OUTRO, s.boardKey(DO_OUTRO), false],
+      ['the bridge under it', 'app-id-1', ponte.username, ponte.password, false],
+    ];
+    for (const [caso, id, usuario, senha, esperado] of CASOS) assert.equal(await entrar(id, usuario, senha), esperado, caso);
+    assert.equal(servidor.servico.stats.idsRecusados - idsAntes, CASOS.filter((c) => !c[4]).length);
+    // The holders' checks still answer as theirs.
+    assert.equal(await acl('vornex-ponte', ponte.username, 'vornex/+', 4), true);
+    assert.equal(await acl('app-id-1', app(), `vornex/${DONO}`, 1), true);
+  });
+
+  test('through EMQX, which tells the retain flag, a retained command is refused', async () => {
+    const { token } = await tokenDe(DEMO.owner);
+    assert.equal(await entrar('dono-retain', app(), token), true);
+    const comando = (retain: unknown) => pedir(ROTAS.autorizar, { username: app(), clientid: 'dono-retain', topic: `vornex/comando/${DONO}`, action: 'publish', payload: 'ATUALIZAR', retain });
+    // EMQX renders "${retain}" as text
+    for (const [retain, esperado] of [['true', false], [true, false], ['false', true], [false, true], [undefined, true]] as const) {
+      assert.equal(await comando(retain), esperado, `retain ${String(retain)}`);
+    }
   });
 });
 
@@ -378,6 +421,30 @@ describe('the service itself', () => {
     assert.equal((await fetch(new URL(ROTAS.autorizar, servidor.url))).status, 405);
   });
 
+  test('without the broker’s secret it listens on loopback only; with it, a caller without it is refused', async () => {
+    for (const host of ['0.0.0.0', '::', '192.0.2.10']) {
+      await assert.rejects(iniciarServicoDeAcesso({ controle, host, porta: 0 }), /só no loopback/, host);
+    }
+    const local = await iniciarServicoDeAcesso({ controle, host: '127.0.0.1', porta: 0 });
+    try {
+      assert.match(local.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(await entrar('sem-segredo', DONO, s.boardKey(DONO), { url: local.url, segredo: null }), true);
+      // Reached from another address of this machine, there is nobody listening.
+      const fora = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal);
+      if (fora) await assert.rejects(fetch(`http://${fora.address}:${local.porta}${ROTAS.autenticar}`, { method: 'POST', body: '{}' }));
+    } finally {
+      await local.fechar();
+    }
+    const aberto = await iniciarServicoDeAcesso({ controle, host: '0.0.0.0', porta: 0, segredoBroker: SEGREDO });
+    try {
+      const url = `http://127.0.0.1:${aberto.porta}`;
+      assert.equal(await entrar('com-segredo', DONO, s.boardKey(DONO), { url, segredo: null }), false);
+      assert.equal(await entrar('com-segredo', DONO, s.boardKey(DONO), { url }), true);
+    } finally {
+      await aberto.fechar();
+    }
+  });
+
   test('client ids are bounded per credential and forgotten when unused', async () => {
     let agora = 1_000_000;
     const o = await iniciarServicoDeAcesso({ controle, host: '127.0.0.1', porta: 0, maxPorIdentidade: 2, ociosoMs: 60_000, agora: () => agora });
@@ -428,6 +495,52 @@ describe('the program', () => {
     assert.match(semDados.saida(), /ACESSO_BANCO_URL, ou ACESSO_SUPABASE_URL e ACESSO_CHAVE_SERVICO/);
   });
 
+  test("refuses to start with the bridge's password once published as a default, or a short one", async () => {
+    const base = { ACESSO_BANCO_URL: s.db.url!, ACESSO_SEGREDO_JWT: s.jwtSecret, ACESSO_SEGREDO_PLACAS: s.fleetSecret, ACESSO_PONTE_USUARIO: 'vornex-ponte', ACESSO_PORTA: '0' };
+    for (const [senha, texto] of [
+      ['vornex-ponte-local', /ACESSO_PONTE_SENHA é uma senha padrão publicada/],
+      ['curta-demais', /ACESSO_PONTE_SENHA deve ter ao menos 32 caracteres/],
+    ] as const) {
+      const r = programa({ ...base, ACESSO_PONTE_SENHA: senha });
+      assert.notEqual(await r.fim, 0, senha);
+      assert.match(r.saida(), texto);
+      assert.doesNotMatch(r.saida(), /ouvindo em/);
+    }
+  });
+
+  test('without the broker’s secret it says it listens on loopback only, and answers a caller there', async () => {
+    const r = programa({
+      ACESSO_BANCO_URL: s.db.url!,
+      ACESSO_SEGREDO_JWT: s.jwtSecret,
+      ACESSO_SEGREDO_PLACAS: s.fleetSecret,
+      ACESSO_PONTE_USUARIO: s.brokerBridge.username,
+      ACESSO_PONTE_SENHA: s.brokerBridge.password,
+      ACESSO_PORTA: '0',
+    });
+    try {
+      await ate(async () => {
+        if (r.p.exitCode !== null) throw new Error(`the program ended: ${r.saida()}`);
+        return /só no loopback/.test(r.saida());
+      }, 'program listening', 20_000);
+      const url = /ouvindo em (http:\/\/127\.0\.0\.1:\d+)/.exec(r.saida())![1];
+      assert.equal(await entrar('prog-local', DONO, s.boardKey(DONO), { url, segredo: null }), true);
+    } finally {
+      r.p.kill('SIGTERM');
+    }
+    assert.equal(await r.fim, 0);
+    // Off loopback without the secret it does not start at all.
+    const fora = programa({
+      ACESSO_BANCO_URL: s.db.url!,
+      ACESSO_SEGREDO_JWT: s.jwtSecret,
+      ACESSO_SEGREDO_PLACAS: s.fleetSecret,
+      ACESSO_PONTE_USUARIO: s.brokerBridge.username,
+      ACESSO_PONTE_SENHA: s.brokerBridge.password,
+      ACESSO_HOST: '0.0.0.0',
+    });
+    assert.notEqual(await fora.fim, 0);
+    assert.match(fora.saida(), /ACESSO_SEGREDO_BROKER é obrigatório/);
+  });
+
   test("runs from the environment over the backend's API with the service key, and stops cleanly", async () => {
     const { token } = await tokenDe(DEMO.owner);
     const r = programa({
@@ -435,8 +548,8 @@ describe('the program', () => {
       ACESSO_CHAVE_SERVICO: s.serviceKey,
       ACESSO_SEGREDO_JWT: s.jwtSecret,
       ACESSO_SEGREDO_PLACAS: s.fleetSecret,
-      ACESSO_PONTE_USUARIO: s.settings.brokerBridge.username,
-      ACESSO_PONTE_SENHA: s.settings.brokerBridge.password,
+      ACESSO_PONTE_USUARIO: s.brokerBridge.username,
+      ACESSO_PONTE_SENHA: s.brokerBridge.password,
       ACESSO_PORTA: '0',
       ACESSO_SEGREDO_BROKER: SEGREDO,
       NODE_EXTRA_CA_CERTS: s.caFile,
@@ -451,7 +564,9 @@ describe('the program', () => {
       assert.equal(await acl('prog-dono', app(), `vornex/${DONO}`, 1, { url }), true);
       assert.equal(await acl('prog-dono', app(), `vornex/${DO_OUTRO}`, 1, { url }), false);
       assert.equal(await acl('prog-dono', app(), `vornex/${LIVRE}`, 1, { url }), true);
-      assert.equal(await entrar('prog-ponte', s.settings.brokerBridge.username, 'errada', { url }), false);
+      assert.equal(await entrar('prog-ponte', s.brokerBridge.username, 'errada', { url }), false);
+      assert.match(r.saida(), /cada pedido deve trazer o segredo do broker/);
+      assert.equal(await entrar('prog-sem-segredo', app(), token, { url, segredo: null }), false, 'a caller without the secret');
       assert.doesNotMatch(r.saida(), new RegExp(token.split('.')[2]), 'no token in the log');
     } finally {
       r.p.kill('SIGTERM');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { avaliar, ESTADO_INICIAL, type EstadoAlerta, type FreezerRegra } from '../regra';
-import { eCritico } from '../../../monitoring/status';
+import { eCritico } from '../../../common/criticidade';
 
 const MIN = 60_000;
 // Band −22 … −16 with tolerance 2: critical above −14 or below −24.

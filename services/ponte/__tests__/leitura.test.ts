@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseReading, placaDaLeitura } from '../leitura';
+import { placaDaLeitura } from '../../../common/topics';
+import { lerLeitura } from '../leitura';
 
 test('reading payloads: decimal text with a point, nothing else', () => {
   const cases: [string, number | null][] = [
@@ -17,7 +18,7 @@ test('reading payloads: decimal text with a point, nothing else', () => {
     ['.5', null],
     ['ATUALIZAR', null],
   ];
-  for (const [payload, want] of cases) assert.equal(parseReading(payload), want, JSON.stringify(payload));
+  for (const [payload, want] of cases) assert.equal(lerLeitura(payload), want, JSON.stringify(payload));
 });
 
 test('reading topics name a board; pings, commands and config do not', () => {

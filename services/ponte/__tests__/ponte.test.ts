@@ -4,8 +4,9 @@ import pg from 'pg';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { boardSignIn, testStack } from '../../../devstack/__tests__/helpers';
 import { startPostgres } from '../../../devstack/db/cluster';
-import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Consulta, type Ponte } from '../ponte';
-import { consultaDoServico } from '../../../devstack/bridge';
+import type { Consulta } from '../../banco';
+import { iniciarPonte, PADRAO_PONTE, type ConfiguracaoPonte, type Ponte } from '../ponte';
+import { consultaDoServico } from '../../../devstack/ponte';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 let s: T;
@@ -14,7 +15,7 @@ const PLACAS = ['a4c1380f', '7f2e91b4', 'e91f44ac'];
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
-  s = await testStack({ bridge: false });
+  s = await testStack({ ponte: false });
 });
 after(async () => {
   await s?.cleanup();
@@ -23,7 +24,7 @@ after(async () => {
 function configuracao(clientId: string, extra: Partial<ConfiguracaoPonte> = {}): ConfiguracaoPonte {
   return {
     ...PADRAO_PONTE,
-    broker: { url: s.brokerUrl, ca: s.certs.ca, ...s.settings.brokerBridge },
+    broker: { url: s.brokerUrl, ca: s.certs.ca, ...s.brokerBridge },
     clientId,
     retentativaMs: { min: 100, max: 400 },
     ...extra,

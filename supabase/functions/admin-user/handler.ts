@@ -4,6 +4,9 @@
 // `error`). Every check is made here, with the caller's own token; nothing trusts the app.
 
 // deno-lint-ignore-file no-explicit-any
+// The team's rules are the app's own file, which imports nothing, so Deno bundles it as it stands.
+import { CHAVES_PERMISSAO, limiteMembros, permissoesPadrao } from '../../../common/equipe.ts';
+
 type Client = any;
 type CreateClient = (url: string, key: string, options?: any) => Client;
 
@@ -16,24 +19,6 @@ export interface AdminUserConfig {
   redirectTo?: string;
   fetch?: typeof fetch;
 }
-
-export const LIMITE_MEMBROS = 5;
-
-export const PERMISSOES = [
-  'permissao_relatorio',
-  'permissao_temperatura',
-  'permissao_alerta_push',
-  'permissao_whatsapp',
-  'permissao_descanso',
-] as const;
-
-const PERMISSOES_PADRAO: Record<(typeof PERMISSOES)[number], boolean> = {
-  permissao_relatorio: false,
-  permissao_temperatura: false,
-  permissao_alerta_push: true,
-  permissao_whatsapp: false,
-  permissao_descanso: false,
-};
 
 /** Blocks "for good": a hundred years. */
 const BAN_DURATION = '876000h';
@@ -102,7 +87,9 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
   if (senha.length < 6) return fail(400, 'A senha deve ter pelo menos 6 caracteres.');
   if (email === (caller.email ?? '').toLowerCase()) return fail(400, 'Você não pode adicionar a si mesmo à equipe.');
 
-  // Only an owner creates members: not a team member, not a technician.
+  // Only an owner creates members: not a team member, not a technician (active or switched off:
+  // an inactive technician loses the portal, it does not become an owner). The membership's
+  // insert trigger holds the same rule.
   const byId = await service.from('membros_empresa').select('id').eq('membro_user_id', caller.id).limit(1);
   if (byId.error) throw new Error(byId.error.message);
   const byEmail = caller.email
@@ -110,13 +97,13 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
     : { data: [], error: null };
   if (byEmail.error) throw new Error(byEmail.error.message);
   if (byId.data.length > 0 || byEmail.data.length > 0) return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
-  const asTech = await service.from('tecnicos').select('id').eq('user_id', caller.id).eq('ativo', true).limit(1);
+  const asTech = await service.from('tecnicos').select('id').eq('user_id', caller.id).limit(1);
   if (asTech.error) throw new Error(asTech.error.message);
   if (asTech.data.length > 0) return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
 
   const permissoes = body.permissoes && typeof body.permissoes === 'object' ? (body.permissoes as Record<string, unknown>) : {};
   const flags: Record<string, boolean> = {};
-  for (const k of PERMISSOES) flags[k] = typeof permissoes[k] === 'boolean' ? (permissoes[k] as boolean) : PERMISSOES_PADRAO[k];
+  for (const k of CHAVES_PERMISSAO) flags[k] = typeof permissoes[k] === 'boolean' ? (permissoes[k] as boolean) : permissoesPadrao[k];
 
   // The membership first: the database serialises creations per owner and refuses a sixth
   // member or an e-mail already on a team, so concurrent calls cannot get past either rule.
@@ -126,7 +113,8 @@ async function criarMembro(service: Client, caller: { id: string; email?: string
     .select('id')
     .single();
   if (ins.error) {
-    if (ins.error.code === 'P0001') return fail(409, `Máximo de ${LIMITE_MEMBROS} membros.`);
+    if (ins.error.code === 'P0001') return fail(409, `Máximo de ${limiteMembros} membros.`);
+    if (ins.error.code === '42501') return fail(403, 'Apenas o dono da conta pode criar acessos para a equipe.');
     if (ins.error.code === '23505') {
       const mine = await service.from('membros_empresa').select('id').eq('owner_id', caller.id).eq('membro_email', email).limit(1);
       return fail(409, mine.data && mine.data.length > 0 ? 'Este e-mail já está na equipe.' : 'Este e-mail já faz parte de outra equipe.');

@@ -1,11 +1,11 @@
 // The PDF temperature report's rules: periods, the event of each reading, the period's figures
 // and the HTML document. No clock, no network: the moment of generation comes in as an argument.
 
+import { eCritico } from '../common/criticidade';
 import { formatarCurto, formatarUmaDecimal } from '../core/numbers';
 import { diaMesAno, diaMesHoraMinuto, horaMinutoSegundo } from '../core/time';
 import type { Equipamento } from '../core/types';
 import { tituloComCodigo } from './card';
-import { eCritico } from './status';
 
 export type PeriodoRelatorio = '24h' | '7d' | '30d';
 

@@ -5,7 +5,7 @@ import {
   modoAdmin,
   temPermissao,
   type FlagsPapel,
-} from '../permissions';
+} from '../permissoes';
 
 const nenhuma: Permissoes = {
   permissao_relatorio: null,

@@ -6,13 +6,16 @@ import bcrypt from 'bcryptjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { testStack, signedIn, DEMO } from './helpers';
 import { AuthRateLimiter, DEFAULT_RATE_LIMITS } from '../gateway/auth/rate-limit';
+import { loadSettings } from '../settings';
 
 type T = Awaited<ReturnType<typeof testStack>>;
 let s: T;
 let owner: SupabaseClient;
 
 before(async () => {
-  s = await testStack();
+  // the burst below is two hundred clients at once from one loopback address: past the gateway's
+  // default cap of connections per address, which is not what it measures
+  s = await testStack({ settings: { gateway: { ...loadSettings({} as NodeJS.ProcessEnv).gateway, connectionsPerAddress: 256 } } });
   owner = await signedIn(s, DEMO.owner);
 });
 after(async () => {

@@ -5,7 +5,7 @@
 // body as received, after any compression) of every HTTP response, split by kind; WebSocket frames
 // (the broker) are counted apart. Also: the console's warnings and errors during each load.
 //
-//   node --import tsx bench/web-load.bench.ts
+//   node --import tsx bench/webLoad.bench.ts
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -189,14 +189,14 @@ async function main() {
   const cabecalho = [
     '# What the web page costs to reach a live dashboard (Chromium)',
     '',
-    `Run: \`node --import tsx bench/web-load.bench.ts\` on ${new Date().toISOString()}, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model.split(' ').slice(0, 2).join(' ')}.`,
+    `Run: \`node --import tsx bench/webLoad.bench.ts\` on ${new Date().toISOString()}, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model.split(' ').slice(0, 2).join(' ')}.`,
     '',
     "Stack: `npm start` with its simulated boards; the demo owner (5 freezers). From opening `/login` to every card showing \"AO VIVO\". Bytes: Chromium's encodedDataLength of each HTTP response (headers and body as received; 0 for a file taken from the cache). WebSocket frames (MQTT) counted apart. The browser trusts the stack's certificate (otherwise Chromium stores nothing in its HTTP cache).",
     '',
   ];
   const texto = [...cabecalho, ...linhas].join('\n');
   process.stdout.write(texto + '\n');
-  const saida = process.env.BENCH_SAIDA ?? join(__dirname, 'web-load-latest.md');
+  const saida = process.env.BENCH_SAIDA ?? join(__dirname, 'webLoad-latest.md');
   writeFileSync(saida, texto + '\n');
   writeFileSync(saida.replace(/\.md$/, '.json'), JSON.stringify(medidas.map(({ respostas, ...m }) => ({ ...m, respostas: respostas.map((r) => ({ ...r, url: new URL(r.url).pathname })) })), null, 2) + '\n');
 }

@@ -11,7 +11,7 @@ import {
   periodoDe,
   type FiltrosRelatorio,
   type LeituraRelatorio,
-} from '../report';
+} from '../relatorio';
 import { freezer } from './fixtures';
 
 // Set-points -20 / -10, tolerance 2: critical strictly below -22 or above -8.

@@ -3,8 +3,8 @@ import type { Equipamento } from '../../core/types';
 import { createClient } from '@supabase/supabase-js';
 import { mensagemDoBackend } from '../../core/errors';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
-import { documentoRelatorio, FILTROS_PADRAO, type FiltrosRelatorio, type LeituraRelatorio } from '../report';
-import { gerarRelatorioPDF, lerLeiturasDoPeriodo, LIMITE_LINHAS_RELATORIO, resumirPeriodo, type ContextoRelatorio, type LinhaLida } from '../reportOperations';
+import { documentoRelatorio, FILTROS_PADRAO, type FiltrosRelatorio, type LeituraRelatorio } from '../relatorio';
+import { gerarRelatorioPDF, lerLeiturasDoPeriodo, LIMITE_LINHAS_RELATORIO, resumirPeriodo, type ContextoRelatorio, type LinhaLida } from '../relatorioOperations';
 
 const novoId = () => `rel${Math.random().toString(16).slice(2, 10)}`;
 const TODAS: FiltrosRelatorio = { violouDelta: false, ultrapassouMaximo: false, atingiuMinimo: false, todasLeituras: true };

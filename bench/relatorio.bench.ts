@@ -2,9 +2,9 @@
 // for a freezer publishing every 10 s for 30 days, next to the same rows read straight from
 // PostgreSQL in the same run. The app side runs in a child process of its own, so its time and
 // peak memory are not the stack's. Also times Chromium printing the largest tables the report
-// lists. Writes bench/report-result.md and bench/report-result.json.
+// lists. Writes bench/relatorio-result.md and bench/relatorio-result.json.
 //
-//   node --import tsx bench/report.bench.ts [--days 30] [--every 10]
+//   node --import tsx bench/relatorio.bench.ts [--days 30] [--every 10]
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -13,8 +13,8 @@ import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import type { Database, Equipamento } from '../core/types';
 import { fetchTrusting } from '../devstack/trusted-fetch';
-import { FILTROS_PADRAO, htmlDoResumo, inicioDoPeriodo, novoResumo, acumularLeituras, type FiltrosRelatorio } from '../monitoring/report';
-import { LIMITE_LINHAS_RELATORIO, resumirPeriodo } from '../monitoring/reportOperations';
+import { FILTROS_PADRAO, htmlDoResumo, inicioDoPeriodo, novoResumo, acumularLeituras, type FiltrosRelatorio } from '../monitoring/relatorio';
+import { LIMITE_LINHAS_RELATORIO, resumirPeriodo } from '../monitoring/relatorioOperations';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -162,7 +162,7 @@ async function main() {
     const kb = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
     const md = `# Report benchmark: from "Gerar PDF" to the document ready
 
-Run: \`node --import tsx bench/report.bench.ts\` on ${new Date().toISOString()}, Node ${process.version},
+Run: \`node --import tsx bench/relatorio.bench.ts\` on ${new Date().toISOString()}, Node ${process.version},
 ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, PostgreSQL (system binaries), the local stack on loopback.
 
 Data: one freezer of the demo owner, a reading every ${EVERY_S} s for ${DAYS} days (${n} readings), set-points -22/-16,
@@ -187,8 +187,8 @@ Printing the table in Debian's Chromium (\`page.setContent\` + \`page.pdf\`, A4)
 |---|---|---|---|---|
 ${prints.map((p) => `| ${p.rows} | ${kb(p.htmlBytes)} | ${p.ms.toFixed(0)} | ${kb(p.pdfBytes)} | ${p.pages} |`).join('\n')}
 `;
-    writeFileSync(resolve(__dirname, 'report-result.md'), md);
-    writeFileSync(resolve(__dirname, 'report-result.json'), JSON.stringify({ rows, prints }, null, 2) + '\n');
+    writeFileSync(resolve(__dirname, 'relatorio-result.md'), md);
+    writeFileSync(resolve(__dirname, 'relatorio-result.json'), JSON.stringify({ rows, prints }, null, 2) + '\n');
     console.log(md);
   } finally {
     await pilha.parar();

@@ -15,7 +15,7 @@ import {
   type FiltrosRelatorio,
   type LeituraRelatorio,
   type ResumoRelatorio,
-} from './report';
+} from './relatorio';
 
 /**
  * The most rows one report lists. A day of readings every 10 s (8,640) fits with every switch
