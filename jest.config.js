@@ -6,7 +6,7 @@ module.exports = {
   testTimeout: 30000,
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
   // The backend files and services, the local stack, browser journeys and benchmarks run under Node's own runner.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/services/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/.devstack/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/devstack/', '<rootDir>/services/', '<rootDir>/supabase/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/release/', '<rootDir>/.devstack/'],
   modulePathIgnorePatterns: ['<rootDir>/.devstack/', '<rootDir>/dist/'],
   moduleNameMapper: {
     '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',

@@ -97,6 +97,8 @@ passo('app tests (jest)', bin('jest'), ['--ci', '--json', `--outputFile=${jestJs
 });
 
 testesNode('backend and local stack', [...testesEm('supabase'), ...testesEm('devstack'), ...testesEm('services')]);
+// The Android build and the hosted deploy, with the Expo tools, the Supabase CLI and Deno themselves.
+testesNode('android build and deploy', testesEm('release'));
 // Journeys share the web build and the machine's browser: one file at a time.
 testesNode('browser journeys', testesEm('e2e'), ['--test-concurrency=1']);
 
