@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
 import { supabase } from '../core/supabase';
+import { useUltimo } from '../core/useUltimo';
 import type { Equipamento } from '../core/types';
 import { BotaoIcone, CabecalhoVoltar, cores, formulario } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
@@ -47,10 +48,7 @@ export default function GestaoScreen() {
     setEditorAberto,
   }));
   // The accounts the editor offers when it opens: the latest answer, not one from an older render.
-  const usuarios = useRef(usuariosSistema);
-  useLayoutEffect(() => {
-    usuarios.current = usuariosSistema;
-  });
+  const usuarios = useUltimo(usuariosSistema);
 
   useEffect(() => {
     void op.carregarClientes(ctx);

@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
-import { modoAdmin as emModoAdmin } from '../common/permissoes';
+import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin } from '../common/permissoes';
 import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
 import { encerrarSessao, supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
 import { cores } from '../core/ui';
+import { useUltimo } from '../core/useUltimo';
 import { mostrarAlerta } from '../platform/alerts';
 import { usarDriverNativo } from '../platform/animation';
 import { escutarEstadoApp } from '../platform/appState';
@@ -27,8 +28,8 @@ import { AreaGrafico, DialogoAnalise } from './GraficoHistorico';
 import { ContextoLinkPainel } from './contextoLinkPainel';
 import * as op from './operations';
 import { RodapePainel, TopoPainel } from './PartesPainel';
-import { aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';
-import { colunasParaLargura, criarMontadorPainel, type FiltroStatus } from './status';
+import { alterarNaLista, aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';
+import { colunasParaLargura, CORES_STATUS, criarMontadorPainel, type FiltroStatus } from './status';
 import { useRelatorio } from './useRelatorio';
 
 export type { StatusConexao } from '../telemetry/reconnect';
@@ -50,10 +51,10 @@ export default function App() {
   const navegacao = useNavegacao();
   const link = useContext(ContextoLinkPainel);
   const { width: larguraJanela } = useWindowDimensions();
-  const [usuarioDono, setUsuarioDono] = useState(true);
-  const [usuarioSuperadmin, setUsuarioSuperadmin] = useState(false);
-  const [membroAtual, setMembroAtual] = useState<MembroEmpresa | null>(null);
-  const [permissoesPorLoja, setPermissoesPorLoja] = useState<Record<string, MembroLoja>>({});
+  const [usuarioDono, setUsuarioDono] = useState(FLAGS_PAPEL_INICIAIS.usuarioDono);
+  const [usuarioSuperadmin, setUsuarioSuperadmin] = useState(FLAGS_PAPEL_INICIAIS.usuarioSuperadmin);
+  const [membroAtual, setMembroAtual] = useState<MembroEmpresa | null>(FLAGS_PAPEL_INICIAIS.membroAtual);
+  const [permissoesPorLoja, setPermissoesPorLoja] = useState<Readonly<Record<string, MembroLoja>>>(FLAGS_PAPEL_INICIAIS.permissoesPorLoja);
   const [visaoCliente, setVisaoCliente] = useState(false);
   const [statusConexao, setStatusConexao] = useState<StatusConexao>('Desconectado');
   const [listaEquipamentos, setListaEquipamentos] = useState<readonly Equipamento[]>([]);
@@ -77,7 +78,9 @@ export default function App() {
   const relatorio = useRelatorio(supabase, mostrarAlerta);
 
   // What callbacks made once (listeners, card actions) read of the latest render.
-  const ultimo = useRef({ lista: listaEquipamentos, pausa: freezerPausa, loja: freezerLoja, superadmin: false, pedidoLogs: 0, deps: null as DependenciasPapeis | null });
+  const ultimo = useUltimo({ lista: listaEquipamentos, pausa: freezerPausa, loja: freezerLoja, superadmin: usuarioSuperadmin });
+  // The newest change-log request: an older answer that lands later is dropped.
+  const pedidoLogs = useRef(0);
   const [ctx] = useState<op.ContextoPainel>(() => ({
     supabase,
     alertar: mostrarAlerta,
@@ -85,11 +88,8 @@ export default function App() {
     lista: () => ultimo.current.lista,
     alterar: (id, mudar) =>
       setListaEquipamentos((atual) => {
-        const i = atual.findIndex((e) => e.id === id);
-        if (i < 0) return atual;
-        const nova = [...atual];
-        nova[i] = { ...atual[i], ...mudar(atual[i]) };
-        return nova;
+        const eq = atual.find((e) => e.id === id);
+        return eq ? alterarNaLista(atual, id, mudar(eq)) : atual;
       }),
     setListaEquipamentos,
     setListaLojas,
@@ -97,21 +97,17 @@ export default function App() {
     setLeituras,
   }));
   const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja }));
-  const recarregar = useCallback(() => void op.carregarEquipamentos(ctx, { usuarioSuperadmin: ultimo.current.superadmin }), [ctx]);
-  useLayoutEffect(() => {
-    Object.assign(ultimo.current, { lista: listaEquipamentos, pausa: freezerPausa, loja: freezerLoja, superadmin: usuarioSuperadmin });
-    ultimo.current.deps = {
-      supabase,
-      navegacao,
-      papeis,
-      carregarEquipamentos: (c) => op.carregarEquipamentos(ctx, c),
-      configurarNotificacoes: (id) => configurarNotificacoes(supabase, plataformaPush, id),
-    };
-  });
-  const resolverPapel = useCallback(() => {
-    const d = ultimo.current.deps;
-    if (d) void verificarUsuario(d);
-  }, []);
+  const deps: DependenciasPapeis = {
+    supabase,
+    navegacao,
+    papeis,
+    carregarEquipamentos: (c) => op.carregarEquipamentos(ctx, c),
+    configurarNotificacoes: (id) => configurarNotificacoes(supabase, plataformaPush, id),
+  };
+  const dependencias = useUltimo(deps);
+  // Made once: they read the latest render through the refs.
+  const [recarregar] = useState(() => () => void op.carregarEquipamentos(ctx, { usuarioSuperadmin: ultimo.current.superadmin }));
+  const [resolverPapel] = useState(() => () => void verificarUsuario(dependencias.current));
   useAoFocar(resolverPapel);
 
   // Broker session, blink and clock from mount to unmount; the foreground return reconnects first.
@@ -186,9 +182,9 @@ export default function App() {
       setLogsAlteracoes([]);
       setLogsAbertos(true);
       setCarregandoLogs(true);
-      const pedido = ++ultimo.current.pedidoLogs;
+      const pedido = ++pedidoLogs.current;
       void op.buscarLogs(supabase, eq.id).then((linhas) => {
-        if (pedido !== ultimo.current.pedidoLogs) return;
+        if (pedido !== pedidoLogs.current) return;
         setLogsAlteracoes(linhas);
         setCarregandoLogs(false);
       });
@@ -293,7 +289,7 @@ export default function App() {
         renderSectionHeader={({ section }) =>
           section.titulo === null ? null : (
             <View style={estilos.cabecalhoLoja} accessibilityRole="header">
-              <Ionicons name="storefront" size={16} color="#a78bfa" />
+              <Ionicons name="storefront" size={16} color={CORES_STATUS.lilas} />
               <Text style={estilos.textoCabecalhoLoja}>{section.titulo}</Text>
             </View>
           )
@@ -357,7 +353,7 @@ const estilos = StyleSheet.create({
   conteudo: { padding: 16, paddingTop: 40 },
   vazio: { color: '#999', textAlign: 'center', marginVertical: 24 },
   cabecalhoLoja: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18 },
-  textoCabecalhoLoja: { color: '#a78bfa', fontWeight: 'bold', letterSpacing: 1 },
+  textoCabecalhoLoja: { color: CORES_STATUS.lilas, fontWeight: 'bold', letterSpacing: 1 },
   linhaCartoes: { flexDirection: 'row', gap: 12, marginTop: 12 },
   vaga: { flex: 1 },
 });

@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { CampoAjuste, Equipamento } from '../core/types';
 import { BotaoIcone } from '../core/ui';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
+import { CORES_STATUS } from './status';
 
 /** What a card's buttons start; stable for the dashboard's whole life, so cards redraw only for their own data. */
 export interface AcoesCartao {
@@ -66,12 +67,12 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           ) : null}
         </View>
         <View style={estilos.botoes}>
-          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor="#f1c40f" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
+          {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor={CORES_STATUS.amarelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
           {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor="#fff" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
-          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor="#7c3aed" tamanho={18} estilo={estilos.botaoAcao} aoTocar={acoes.editar} /> : null}
-          {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor="#ff4757" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
-          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor="#00aaff" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
-          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor="#2ecc71" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.roxo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={acoes.editar} /> : null}
+          {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor={CORES_STATUS.vermelho} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
+          {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor={CORES_STATUS.azulDesgelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
+          {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor={CORES_STATUS.verde} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}
         </View>
       </View>
     ),
@@ -81,9 +82,9 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
     () =>
       el.camposAjuste ? (
         <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
-          <Campo rotulo="Desligar" cor="#00d2ff" inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
-          <Campo rotulo="Ligar" cor="#ff4757" inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
-          <Campo rotulo="Tol. (Δ)" cor="#f1c40f" inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
+          <Campo rotulo="Desligar" cor={CORES_STATUS.ciano} inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
+          <Campo rotulo="Ligar" cor={CORES_STATUS.vermelho} inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
+          <Campo rotulo="Tol. (Δ)" cor={CORES_STATUS.amarelo} inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
         </View>
       ) : null,
     [el.camposAjuste, p.versaoCampos, eq, nome, acoes],
@@ -133,19 +134,19 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
       {campos}
 
       {el.retomarAbastecimento ? (
-        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: '#f1c40f' }]} onPress={() => acoes.cancelarAbastecimento(eq.id)}>
+        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: CORES_STATUS.amarelo }]} onPress={() => acoes.cancelarAbastecimento(eq.id)}>
           <Text style={estilos.textoBotaoEscuro}>Retomar Alertas (Cancelar Abastecimento)</Text>
         </Pressable>
       ) : null}
       {el.concluirDesgelo ? (
-        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: '#00aaff' }]} onPress={() => acoes.cancelarDesgelo(eq.id)}>
+        <Pressable accessibilityRole="button" style={[estilos.botao, { backgroundColor: CORES_STATUS.azulDesgelo }]} onPress={() => acoes.cancelarDesgelo(eq.id)}>
           <Text style={estilos.textoBotaoEscuro}>Desgelo concluído — Retomar alertas</Text>
         </Pressable>
       ) : null}
       {el.iniciarDesgelo ? (
         <Pressable accessibilityRole="button" style={[estilos.botao, estilos.botaoDesgelo]} onPress={() => acoes.iniciarDesgeloManual(eq.id)}>
-          <Ionicons name="water" size={14} color="#00aaff" />
-          <Text style={{ color: '#00aaff', fontWeight: 'bold' }}>Iniciar Desgelo Manual</Text>
+          <Ionicons name="water" size={14} color={CORES_STATUS.azulDesgelo} />
+          <Text style={{ color: CORES_STATUS.azulDesgelo, fontWeight: 'bold' }}>Iniciar Desgelo Manual</Text>
         </Pressable>
       ) : null}
     </Pressable>
@@ -173,12 +174,12 @@ function Campo({ rotulo, cor, inicial, aoTerminar, nome }: { rotulo: string; cor
 
 const estilos = StyleSheet.create({
   cartao: { flex: 1, minWidth: 0, borderRadius: 14, padding: 14 },
-  brilho: { shadowColor: '#ff4757', shadowOpacity: 0.8, shadowRadius: 10, shadowOffset: { width: 0, height: 0 }, elevation: 8 },
+  brilho: { shadowColor: CORES_STATUS.vermelho, shadowOpacity: 0.8, shadowRadius: 10, shadowOffset: { width: 0, height: 0 }, elevation: 8 },
   topo: { flexDirection: 'row', justifyContent: 'space-between' },
   titulo: { flex: 1, gap: 2 },
   linhaNome: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
   nome: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
-  frostFree: { color: '#00aaff', fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: '#00aaff', borderRadius: 4, paddingHorizontal: 4 },
+  frostFree: { color: CORES_STATUS.azulDesgelo, fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo, borderRadius: 4, paddingHorizontal: 4 },
   codigo: { fontWeight: 'bold', fontSize: 12 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   lugarSinal: { minHeight: 16 },
@@ -194,6 +195,6 @@ const estilos = StyleSheet.create({
   rotuloCampo: { fontSize: 11, fontWeight: 'bold' },
   entrada: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 15, minWidth: 0 },
   botao: { marginTop: 10, borderRadius: 8, paddingVertical: 10, alignItems: 'center', flexDirection: 'row', justifyContent: 'center', gap: 6 },
-  botaoDesgelo: { borderWidth: 1, borderColor: '#00aaff' },
+  botaoDesgelo: { borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo },
   textoBotaoEscuro: { color: '#0f172a', fontWeight: 'bold' },
 });

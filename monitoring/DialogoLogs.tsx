@@ -4,6 +4,7 @@ import { diaMesHoraMinuto, instanteDe } from '../core/time';
 import type { Equipamento, LogAcao } from '../core/types';
 import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
+import { CORES_STATUS } from './status';
 
 /** "Histórico de Alterações": a freezer's change log, newest first. */
 export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; logs: readonly LogAcao[]; carregando: boolean; aoFechar: () => void }) {
@@ -12,7 +13,7 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
       visivel={p.visivel}
       aoFechar={p.aoFechar}
       titulo="Histórico de Alterações"
-      icone={{ nome: 'list', cor: '#2ecc71' }}
+      icone={{ nome: 'list', cor: CORES_STATUS.verde }}
       acaoTitulo={
         <Pressable accessibilityRole="button" accessibilityLabel="Fechar histórico" onPress={p.aoFechar}>
           <Ionicons name="close" size={22} color="#fff" />
@@ -24,7 +25,7 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
         <TextoDialogo>Carregando...</TextoDialogo>
       ) : p.logs.length === 0 ? (
         <View style={estilos.linha}>
-          <Ionicons name="checkmark-circle" size={18} color="#2ecc71" />
+          <Ionicons name="checkmark-circle" size={18} color={CORES_STATUS.verde} />
           <TextoDialogo>Nenhuma alteração registrada ainda.</TextoDialogo>
         </View>
       ) : (
@@ -37,9 +38,9 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
               </View>
               {log.valor_anterior != null && log.valor_novo != null ? (
                 <TextoDialogo>
-                  <Text style={{ color: '#ff4757' }}>{`${log.valor_anterior}°C`}</Text>
+                  <Text style={{ color: CORES_STATUS.vermelho }}>{`${log.valor_anterior}°C`}</Text>
                   {'  →  '}
-                  <Text style={{ color: '#2ecc71' }}>{`${log.valor_novo}°C`}</Text>
+                  <Text style={{ color: CORES_STATUS.verde }}>{`${log.valor_novo}°C`}</Text>
                 </TextoDialogo>
               ) : null}
               <Text style={estilos.miudo}>{`por ${log.usuario_email ? log.usuario_email : 'usuário desconhecido'}`}</Text>
@@ -57,6 +58,6 @@ const estilos = StyleSheet.create({
   lista: { maxHeight: 400 },
   entrada: { borderBottomWidth: 1, borderBottomColor: '#333', paddingVertical: 8, gap: 2 },
   topo: { flexDirection: 'row', justifyContent: 'space-between' },
-  acao: { color: '#2ecc71', fontWeight: 'bold' },
+  acao: { color: CORES_STATUS.verde, fontWeight: 'bold' },
   miudo: { color: '#9a9a9a', fontSize: 11 },
 });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Equipamento, LojaResumo } from '../core/types';
 import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
+import { CORES_STATUS } from './status';
 
 /** "Loja do Freezer": the shops to move the freezer into, and out of its own. */
 export function DialogoLoja(p: {
@@ -14,7 +15,7 @@ export function DialogoLoja(p: {
 }) {
   const { freezer } = p;
   return (
-    <Dialogo visivel={p.visivel} aoFechar={p.aoCancelar} titulo="Loja do Freezer" icone={{ nome: 'storefront', cor: '#a78bfa' }}>
+    <Dialogo visivel={p.visivel} aoFechar={p.aoCancelar} titulo="Loja do Freezer" icone={{ nome: 'storefront', cor: CORES_STATUS.lilas }}>
       {freezer ? <TextoDialogo>{tituloComCodigo(freezer)}</TextoDialogo> : null}
       {p.listaLojas.length === 0 ? (
         <View>
@@ -34,9 +35,9 @@ export function DialogoLoja(p: {
                 style={[estilos.linha, atual ? estilos.atual : null]}
                 onPress={() => p.aoEscolher(l.id)}
               >
-                <Ionicons name="storefront" size={16} color="#a78bfa" />
+                <Ionicons name="storefront" size={16} color={CORES_STATUS.lilas} />
                 <Text style={estilos.nome}>{l.nome}</Text>
-                {atual ? <Ionicons name="checkmark" size={18} color="#2ecc71" /> : null}
+                {atual ? <Ionicons name="checkmark" size={18} color={CORES_STATUS.verde} /> : null}
               </Pressable>
             );
           })}
@@ -57,5 +58,5 @@ const estilos = StyleSheet.create({
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
   atual: { backgroundColor: '#2e2650' },
   nome: { color: '#fff', flex: 1 },
-  remover: { color: '#ff4757', textAlign: 'center', padding: 8 },
+  remover: { color: CORES_STATUS.vermelho, textAlign: 'center', padding: 8 },
 });

@@ -5,6 +5,7 @@ import { LineChart } from 'react-native-chart-kit';
 import { formatarUmaDecimal } from '../core/numbers';
 import { BotaoDialogo, Dialogo } from '../core/ui';
 import type { Metricas, PontosGrafico } from './readings';
+import { CORES_STATUS } from './status';
 
 type CorDoPonto = (valor: number, indice?: number) => string;
 
@@ -16,7 +17,7 @@ const VARIANTES = {
     fundo: ['#1e1e1e', '#121212'],
     rotulos: (o = 1) => `rgba(170, 170, 170, ${o})`,
     // No fill here: the component lets it override the per-dot colour.
-    pontos: { r: '4', strokeWidth: '2', stroke: '#00d2ff' },
+    pontos: { r: '4', strokeWidth: '2', stroke: CORES_STATUS.ciano },
     extra: { yAxisInterval: 1, withDots: true, withInnerLines: false },
   },
   analise: {
@@ -24,7 +25,7 @@ const VARIANTES = {
     altura: 240,
     fundo: ['#2c2c2c', '#1e1e1e'],
     rotulos: (o = 1) => `rgba(255, 255, 255, ${o})`,
-    pontos: { r: '5', strokeWidth: '2', stroke: '#00d2ff' },
+    pontos: { r: '5', strokeWidth: '2', stroke: CORES_STATUS.ciano },
     extra: {},
   },
 } as const;
@@ -75,7 +76,7 @@ export const AreaGrafico = memo(function AreaGrafico(p: {
   return (
     <Pressable accessibilityRole="button" style={estilos.cartao} onPress={p.aoExpandir}>
       <View style={estilos.titulo}>
-        <Ionicons name="stats-chart" size={16} color="#00d2ff" />
+        <Ionicons name="stats-chart" size={16} color={CORES_STATUS.ciano} />
         <Text style={estilos.textoTitulo}>Histórico (Toque para expandir)</Text>
       </View>
       {p.area === 'grafico' ? <Grafico variante="cartao" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={p.largura} /> : <Text style={estilos.aguardando}>Aguardando dados...</Text>}
@@ -98,9 +99,9 @@ export function DialogoAnalise(p: { visivel: boolean; metricas: Metricas; pontos
   return (
     <Dialogo visivel={p.visivel} aoFechar={p.aoFechar} titulo="Análise Avançada" posicao="baixo">
       <View style={estilos.caixas}>
-        <CaixaMetrica rotulo="Mín. registrada" valor={p.metricas.min} cor="#00d2ff" />
-        <CaixaMetrica rotulo="Média" valor={p.metricas.media} cor="#f1c40f" />
-        <CaixaMetrica rotulo="Máx. registrada" valor={p.metricas.max} cor="#ff4757" />
+        <CaixaMetrica rotulo="Mín. registrada" valor={p.metricas.min} cor={CORES_STATUS.ciano} />
+        <CaixaMetrica rotulo="Média" valor={p.metricas.media} cor={CORES_STATUS.amarelo} />
+        <CaixaMetrica rotulo="Máx. registrada" valor={p.metricas.max} cor={CORES_STATUS.vermelho} />
       </View>
       <Text style={estilos.subtitulo}>Variação Detalhada das Últimas Leituras</Text>
       {p.pontos.valores.length > 0 ? <Grafico variante="analise" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={Math.min(p.largura, 900)} /> : null}

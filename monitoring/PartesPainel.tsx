@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cores, Logo } from '../core/ui';
 import type { StatusConexao } from '../telemetry/reconnect';
 import { CINZA_LEGIVEL } from './card';
-import { corChip, corContagemCriticos, FILTROS_STATUS, seloConexao, type FiltroStatus } from './status';
+import { corChip, corContagemCriticos, CORES_STATUS, FILTROS_STATUS, seloConexao, type FiltroStatus } from './status';
 
 /** Above the cards: the header, the summary, the filter chips and the legend; redrawn only when one of them changes. */
 export const TopoPainel = memo(function TopoPainel(p: {
@@ -36,7 +36,7 @@ export const TopoPainel = memo(function TopoPainel(p: {
             accessibilityRole="switch"
             accessibilityLabel="Visão do cliente"
             accessibilityState={{ checked: p.visaoCliente }}
-            style={[estilos.botaoIcone, { backgroundColor: p.visaoCliente ? '#2ecc71' : '#7c3aed' }]}
+            style={[estilos.botaoIcone, { backgroundColor: p.visaoCliente ? CORES_STATUS.verde : CORES_STATUS.roxo }]}
             onPress={p.alternarVisao}
           >
             <Ionicons name={p.visaoCliente ? 'eye' : 'shield-checkmark'} size={20} color="#fff" />
@@ -55,7 +55,7 @@ export const TopoPainel = memo(function TopoPainel(p: {
       {p.total !== null ? (
         <View style={estilos.resumo}>
           <Figura valor={p.total} rotulo="Total" cor="#fff" />
-          <Figura valor={p.normais} rotulo="Normais" cor="#2ecc71" />
+          <Figura valor={p.normais} rotulo="Normais" cor={CORES_STATUS.verde} />
           <Figura valor={p.criticos} rotulo="Críticos" cor={corContagemCriticos(p.criticos)} />
         </View>
       ) : null}
@@ -90,9 +90,9 @@ export const TopoPainel = memo(function TopoPainel(p: {
 });
 
 const LEGENDA = [
-  ['#2f80c9', 'Frio'],
-  ['#2ecc71', 'Ideal'],
-  ['#ff4757', 'Quente'],
+  [CORES_STATUS.azulFrio, 'Frio'],
+  [CORES_STATUS.verde, 'Ideal'],
+  [CORES_STATUS.vermelho, 'Quente'],
 ] as const;
 
 function Figura({ valor, rotulo, cor }: { valor: number; rotulo: string; cor: string }) {
@@ -149,7 +149,7 @@ const estilos = StyleSheet.create({
   textoLegenda: { color: CINZA_LEGIVEL, fontSize: 12 },
   rodape: { marginTop: 24, gap: 10 },
   botaoRodape: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, backgroundColor: '#334155', borderRadius: 10, paddingVertical: 14 },
-  admin: { backgroundColor: '#7c3aed' },
+  admin: { backgroundColor: CORES_STATUS.roxo },
   instalar: { backgroundColor: cores.destaque },
   textoRodape: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
 });

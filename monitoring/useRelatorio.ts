@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ClienteBackend } from '../core/supabase';
+import { useUltimo } from '../core/useUltimo';
 import type { Equipamento } from '../core/types';
 import { imprimirPdfECompartilhar } from '../platform/print';
 import type { Alertar } from './operations';
@@ -17,10 +18,7 @@ export function useRelatorio(supabase: ClienteBackend, alertar: Alertar) {
   const [gerandoRelatorio, setGerandoRelatorio] = useState(false);
   const [aberto, setAberto] = useState(false);
   // The run reads what the dialog shows at the press, not what it showed when the callbacks were made.
-  const ultimo = useRef({ freezer: freezerRelatorio, periodo: periodoRelatorio as string, filtros: filtrosRelatorio });
-  useLayoutEffect(() => {
-    ultimo.current = { freezer: freezerRelatorio, periodo: periodoRelatorio, filtros: filtrosRelatorio };
-  });
+  const ultimo = useUltimo({ freezer: freezerRelatorio, periodo: periodoRelatorio as string, filtros: filtrosRelatorio });
   const [acoes] = useState(() => ({
     abrirModalRelatorio(eq: Equipamento) {
       setFreezerRelatorio(eq);
