@@ -2,6 +2,7 @@
 // the password reset, blocking, and the freezer catalogue's save and delete. Each takes the
 // backend client, the alerts and the setters of the state it changes.
 
+import { confirmarEntao } from '../core/confirmar';
 import { mensagemDoBackend } from '../core/errors';
 import { chamarFuncaoAdmin, FalhaFuncaoAdmin, type FuncaoAdmin } from '../core/funcaoAdmin';
 import { lerTodasPaginas } from '../core/paging';
@@ -111,34 +112,20 @@ async function executarAcao(ctx: ContextoGestao, pedido: Record<string, unknown>
 /** Asks, then has the function send a password-reset e-mail; a client without an e-mail does nothing. */
 export function resetarSenha(ctx: ContextoGestao, email: string): void {
   if (!email) return;
-  ctx.alertar('Redefinir Senha', `Enviar e-mail de redefinição para ${email}?`, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Enviar',
-      style: 'default',
-      onPress: () =>
-        void executarAcao(ctx, { action: 'reset-password', email }, 'Falha ao enviar.', () =>
-          ctx.alertar('✓ Enviado', `E-mail de redefinição enviado para ${email}`),
-        ),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Redefinir Senha', `Enviar e-mail de redefinição para ${email}?`, { texto: 'Enviar' }, () =>
+    executarAcao(ctx, { action: 'reset-password', email }, 'Falha ao enviar.', () => ctx.alertar('✓ Enviado', `E-mail de redefinição enviado para ${email}`)),
+  );
 }
 
 /** Asks, then blocks or unblocks the account and reloads the list without waiting for the alert. */
 export function toggleBloqueio(ctx: ContextoGestao, userId: string, bloqueado: boolean): void {
   const t = textosBloqueio(bloqueado);
-  ctx.alertar(t.titulo, t.mensagem, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: t.botao,
-      style: t.estilo,
-      onPress: () =>
-        void executarAcao(ctx, { action: t.action, userId }, 'Falha na operação.', () => {
-          ctx.alertar('✓ OK', t.sucesso);
-          void carregarClientes(ctx);
-        }),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, t.titulo, t.mensagem, { texto: t.botao, estilo: t.estilo }, () =>
+    executarAcao(ctx, { action: t.action, userId }, 'Falha na operação.', () => {
+      ctx.alertar('✓ OK', t.sucesso);
+      void carregarClientes(ctx);
+    }),
+  );
 }
 
 
@@ -172,21 +159,13 @@ export async function salvarFreezer(ctx: ContextoGestao, editor: EstadoEditor): 
 
 /** Asks, then deletes the freezer (the backend removes its readings and change log with it). */
 export function excluirFreezer(ctx: ContextoGestao, freezer: Equipamento): void {
-  ctx.alertar('Excluir Freezer', mensagemExclusao(freezer.nome), [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Excluir',
-      style: 'destructive',
-      onPress: () =>
-        void (async () => {
-          const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', freezer.id).select('id'));
-          if (falha !== null) {
-            ctx.alertar('Erro', falha);
-            return;
-          }
-          ctx.alertar('✓ Excluído', `"${freezer.nome ?? ''}" foi removido.`);
-          void carregarFreezers(ctx);
-        })(),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Excluir Freezer', mensagemExclusao(freezer.nome), { texto: 'Excluir', estilo: 'destructive' }, async () => {
+    const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', freezer.id).select('id'));
+    if (falha !== null) {
+      ctx.alertar('Erro', falha);
+      return;
+    }
+    ctx.alertar('✓ Excluído', `"${freezer.nome ?? ''}" foi removido.`);
+    void carregarFreezers(ctx);
+  });
 }

@@ -3,6 +3,7 @@
 // changes as arguments. A write the backend refuses never leaves the card showing a value that
 // was not stored: the change is undone (or never made) and the reason is shown under "Erro".
 
+import { confirmarEntao } from '../core/confirmar';
 import { formatarCurto, lerTemperaturaDigitada } from '../core/numbers';
 import { lerTodasPaginas } from '../core/paging';
 import { ajustesCoerentes, MENSAGEM_AJUSTE_INVALIDO, TITULO_AJUSTE_INVALIDO } from '../core/setpoints';
@@ -266,38 +267,23 @@ export function alterarLojaFreezer(ctx: ContextoPainel, freezerLoja: Equipamento
  * signed-in dashboard reloads its list, which shows what the backend holds.
  */
 export function excluirFreezer(ctx: ContextoPainel, id: string, nome: string, recarregar: () => void): void {
-  ctx.alertar('Excluir', `Apagar "${nome}"?`, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Apagar',
-      style: 'destructive',
-      onPress: () =>
-        void (async () => {
-          const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', id).select('id'));
-          if (falha !== null) ctx.alertar('Erro', falha);
-          const {
-            data: { session },
-          } = await ctx.supabase.auth.getSession();
-          if (session) recarregar();
-          if (falha === null) ctx.setLeituras((atual) => aoExcluirFreezer(atual, id));
-        })(),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Excluir', `Apagar "${nome}"?`, { texto: 'Apagar', estilo: 'destructive' }, async () => {
+    const falha = await gravarFreezer(ctx.supabase.from('equipamentos').delete().eq('id', id).select('id'));
+    if (falha !== null) ctx.alertar('Erro', falha);
+    const {
+      data: { session },
+    } = await ctx.supabase.auth.getSession();
+    if (session) recarregar();
+    if (falha === null) ctx.setLeituras((atual) => aoExcluirFreezer(atual, id));
+  });
 }
 
 /** Asks, then publishes "ATUALIZAR" while the link is up; nothing is queued. */
 export function enviarComandoOTA(ctx: Pick<ContextoPainel, 'alertar'>, enviar: (id: string) => boolean, id: string, nome: string): void {
-  ctx.alertar('Atualizar Firmware', `Enviar comando de atualização para "${nome}"?\n\nA placa verificará se há uma versão mais nova e reiniciará durante a instalação.`, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Enviar',
-      style: 'default',
-      onPress: () => {
-        if (enviar(id)) ctx.alertar('Comando enviado', `"${nome}" irá verificar atualizações em instantes.`);
-        else ctx.alertar('Sem conexão', 'Aguarde a conexão MQTT ser estabelecida e tente novamente.');
-      },
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Atualizar Firmware', `Enviar comando de atualização para "${nome}"?\n\nA placa verificará se há uma versão mais nova e reiniciará durante a instalação.`, { texto: 'Enviar' }, () => {
+    if (enviar(id)) ctx.alertar('Comando enviado', `"${nome}" irá verificar atualizações em instantes.`);
+    else ctx.alertar('Sem conexão', 'Aguarde a conexão MQTT ser estabelecida e tente novamente.');
+  });
 }
 
 /** The newest entries of a freezer's change log; an empty list when the read fails. */

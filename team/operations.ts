@@ -3,6 +3,7 @@
 // is said under "Erro" and leaves the screen showing what is stored.
 
 import { permissoesPadrao, type ConjuntoPermissoes } from '../common/equipe';
+import { confirmarEntao } from '../core/confirmar';
 import { mensagemDoBackend } from '../core/errors';
 import { chamarFuncaoAdmin, FALHAS_FUNCAO_ADMIN, FalhaFuncaoAdmin, type FuncaoAdmin, type RespostaFuncaoAdmin } from '../core/funcaoAdmin';
 import type { Navegacao } from '../core/navigation';
@@ -169,19 +170,11 @@ export async function criarAcesso(ctx: ContextoEquipe, f: FormularioAcesso): Pro
 
 /** Asks, then deletes the membership (the database removes its shop rows); reloads whatever happened. */
 export function removerMembro(ctx: ContextoEquipe, membro: Pick<MembroEmpresa, 'id' | 'membro_email'>): void {
-  ctx.alertar('Remover funcionário', `Remover ${membro.membro_email}?`, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Remover',
-      style: 'destructive',
-      onPress: () =>
-        void (async () => {
-          const falha = await gravar(ctx.supabase.from('membros_empresa').delete().eq('id', membro.id).select('id'));
-          if (falha !== null) ctx.alertar('Erro', falha);
-          await carregarTudo(ctx);
-        })(),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Remover funcionário', `Remover ${membro.membro_email}?`, { texto: 'Remover', estilo: 'destructive' }, async () => {
+    const falha = await gravar(ctx.supabase.from('membros_empresa').delete().eq('id', membro.id).select('id'));
+    if (falha !== null) ctx.alertar('Erro', falha);
+    await carregarTudo(ctx);
+  });
 }
 
 /** Marks a switch's update as running (its switch is disabled meanwhile). */
@@ -212,22 +205,14 @@ export async function togglePermLoja(
 
 /** Asks, then deletes one shop access; a refused delete keeps its card. */
 export function removerAcessoLoja(ctx: ContextoEquipe, linhaId: string, membroId: string, nomeLoja: string): void {
-  ctx.alertar('Remover acesso', `Remover acesso à "${nomeLoja}"?`, [
-    { text: 'Cancelar', style: 'cancel' },
-    {
-      text: 'Remover',
-      style: 'destructive',
-      onPress: () =>
-        void (async () => {
-          const falha = await gravar(ctx.supabase.from('membros_lojas').delete().eq('id', linhaId).select('id'));
-          if (falha !== null) {
-            ctx.alertar('Erro', falha);
-            return;
-          }
-          ctx.setAcessosPorMembro((atual) => semAcesso(atual, membroId, linhaId));
-        })(),
-    },
-  ]);
+  confirmarEntao(ctx.alertar, 'Remover acesso', `Remover acesso à "${nomeLoja}"?`, { texto: 'Remover', estilo: 'destructive' }, async () => {
+    const falha = await gravar(ctx.supabase.from('membros_lojas').delete().eq('id', linhaId).select('id'));
+    if (falha !== null) {
+      ctx.alertar('Erro', falha);
+      return;
+    }
+    ctx.setAcessosPorMembro((atual) => semAcesso(atual, membroId, linhaId));
+  });
 }
 
 /** Grants one more shop with the default set; answers whether it was stored (the picker then closes). */
