@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { diaMesHoraMinuto, instanteDe } from '../core/time';
 import type { Equipamento, LogAcao } from '../core/types';
-import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
+import { BotaoDialogo, BotaoIcone, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { CORES_STATUS } from './status';
 
@@ -14,11 +14,7 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
       aoFechar={p.aoFechar}
       titulo="Histórico de Alterações"
       icone={{ nome: 'list', cor: CORES_STATUS.verde }}
-      acaoTitulo={
-        <Pressable accessibilityRole="button" accessibilityLabel="Fechar histórico" onPress={p.aoFechar}>
-          <Ionicons name="close" size={22} color="#fff" />
-        </Pressable>
-      }
+      acaoTitulo={<BotaoIcone nome="close" rotulo="Fechar histórico" cor="#fff" aoTocar={p.aoFechar} />}
     >
       {p.freezer ? <TextoDialogo>{tituloComCodigo(p.freezer)}</TextoDialogo> : null}
       {p.carregando ? (

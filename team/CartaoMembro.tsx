@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { catalogoPermissoes } from '../common/equipe';
 import type { ChavePermissao, MembroEmpresa, MembroLoja } from '../core/types';
-import { cores, LinhaInterruptor } from '../core/ui';
+import { BotaoIcone, cores, LinhaInterruptor } from '../core/ui';
 import { chaveAtualizacao, ligado, seloStatus, textoContagemLojas } from './rules';
 
 export interface AcoesMembro {
@@ -59,9 +59,7 @@ export function CartaoMembro(p: {
                     </Text>
                   ) : null}
                 </View>
-                <Pressable accessibilityRole="button" accessibilityLabel={`Remover acesso ${a.lojas?.nome ?? ''}`} hitSlop={8} onPress={() => acoes.removerAcesso(a)}>
-                  <Ionicons name="close-circle" size={22} color="#ff4757" />
-                </Pressable>
+                <BotaoIcone nome="close-circle" rotulo={`Remover acesso ${a.lojas?.nome ?? ''}`} cor="#ff4757" aoTocar={() => acoes.removerAcesso(a)} />
               </View>
               {catalogoPermissoes.map((c) => (
                 <LinhaInterruptor

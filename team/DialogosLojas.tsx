@@ -1,15 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { LojaResumo, MembroEmpresa } from '../core/types';
-import { Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
+import { BotaoIcone, Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
 
 
 function Fechar({ aoFechar }: { aoFechar: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Fechar" hitSlop={10} onPress={aoFechar}>
-      <Ionicons name="close" size={24} color="#fff" />
-    </Pressable>
-  );
+  return <BotaoIcone nome="close" rotulo="Fechar" cor="#fff" tamanho={24} aoTocar={aoFechar} />;
 }
 
 /** "Selecionar Loja" for the new member: the owner's shops, the chosen one marked. */
