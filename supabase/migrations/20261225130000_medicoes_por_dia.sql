@@ -420,6 +420,11 @@ begin
     v_instantes := v_instantes || v_c;
     v_faltam := array(select unnest(v_faltam) except select unnest(v_i));
   end loop;
+  if cardinality(v_faltam) = 0 then
+    -- the read across every day is not even planned (that alone locks every day's partition)
+    return query select a.i, a.t, a.c from unnest(v_ids, v_temperaturas, v_instantes) a (i, t, c) order by 1;
+    return;
+  end if;
   return query
     select a.i, a.t, a.c from unnest(v_ids, v_temperaturas, v_instantes) a (i, t, c)
     union all
