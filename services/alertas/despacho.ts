@@ -2,12 +2,16 @@
 // the messages owed to each recipient, and sends what is due. All of its state is in the
 // database, under row locks taken with SKIP LOCKED, so a restart repeats nothing and several
 // instances share the freezers and the queue without sending anything twice.
+// This file is the cycle; its statements are in consultas.ts, its rows in linhas.ts, its clock in
+// repeticao.ts.
 import type { Consulta, Transacional } from '../banco';
-import { destinatarios, type Contato, type MembroComLojas } from './destinatarios';
+import { AVANCAR, equipeDo, FREEZERS, LEITURAS, NOVOS_ESTADOS, PENDENTES } from './consultas';
+import { destinatarios } from './destinatarios';
 import { enviarPush, enviarWhatsapp, espera, type ConfiguracaoEnvio, type Envio, type Resultado } from './envio';
+import { data, estadoDe, ms, type LinhaEpisodio, type LinhaFreezer } from './linhas';
 import { textoDaMensagem, type FreezerTexto } from './mensagens';
-import { avaliar, type ConfiguracaoRegra, type EpisodioSinal, type EpisodioTemperatura, type EstadoAlerta, type Passo, type TipoEpisodio } from './regra';
-import type { MembroEmpresa, MembroLoja } from '../../core/types';
+import { avaliar, type ConfiguracaoRegra, type EstadoAlerta, type Passo, type TipoEpisodio } from './regra';
+import { repetirCiclos } from './repeticao';
 
 
 export interface ConfiguracaoDespacho {
@@ -37,124 +41,6 @@ export interface Despacho {
   /** Cycles every `cicloMs` until `parar`. */
   iniciar(): void;
   parar(): Promise<void>;
-}
-
-const ms = (v: unknown): number | null => (v === null || v === undefined ? null : new Date(v as string).getTime());
-const data = (v: number | null) => (v === null ? null : new Date(v).toISOString());
-
-interface LinhaFreezer {
-  equipamento_id: string;
-  cursor_em: unknown;
-  cursor_id: unknown;
-  ultima_leitura_em: unknown;
-  ultima_temperatura: number | null;
-  nome: string | null;
-  user_id: string;
-  loja_id: string | null;
-  loja: string | null;
-  temp_min: number | null;
-  temp_max: number | null;
-  delta_alerta: number | null;
-  abastecimento_ate: unknown;
-  desgelo_ate: unknown;
-}
-
-interface LinhaEpisodio {
-  id: string;
-  equipamento_id: string;
-  tipo: TipoEpisodio;
-  aberto_em: unknown;
-  leitura_em: unknown;
-  temperatura: number | null;
-  alertado_em: unknown;
-  ultimo_aviso_em: unknown;
-  lembretes: number;
-}
-
-const NOVOS_ESTADOS = `
-insert into public.alertas_estado (equipamento_id, cursor_em, cursor_id, ultima_leitura_em, ultima_temperatura)
-select e.id, m.created_at, m.id, m.created_at, m.temperatura
-from public.equipamentos e
--- readings of a deleted freezer with this serial are not this one's
-cross join lateral (select private.medicoes_removidas_ate(e.id) as ate) r
-left join lateral (
-  select x.created_at, x.id, x.temperatura from public.medicoes_sensor x where x.equipamento_id = e.id and x.id > r.ate
-  order by x.created_at desc, x.id desc limit 1
-) m on true
-where not exists (select 1 from public.alertas_estado s where s.equipamento_id = e.id)
-on conflict do nothing`;
-
-const FREEZERS = `
-select s.equipamento_id, s.cursor_em, s.cursor_id, s.ultima_leitura_em, s.ultima_temperatura,
-       e.nome, e.user_id, e.loja_id, l.nome as loja, e.temp_min, e.temp_max, e.delta_alerta, e.abastecimento_ate, e.desgelo_ate
-from public.alertas_estado s
-join public.equipamentos e on e.id = s.equipamento_id
-left join public.lojas l on l.id = e.loja_id
-where s.equipamento_id > $1
-order by s.equipamento_id
-limit $2
-for update of s skip locked`;
-
-// Oldest first, after the cursor; the index on (equipamento_id, created_at) serves it.
-const LEITURAS = `
-select c.id as equipamento_id, m.id, m.temperatura, m.created_at
-from unnest($1::text[], $2::timestamptz[], $3::bigint[]) as c(id, em, mid)
-cross join lateral (select private.medicoes_removidas_ate(c.id) as ate) r
-cross join lateral (
-  select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-  where x.equipamento_id = c.id
-    and (c.em is null or (x.created_at >= c.em and (x.created_at, x.id) > (c.em, c.mid)))
-    and x.id > r.ate
-  order by x.created_at, x.id
-  limit 5000
-) m
-order by c.id, m.created_at, m.id`;
-
-const AVANCAR = `
-update public.alertas_estado s
-set cursor_em = c.em, cursor_id = c.mid, ultima_leitura_em = c.ultima, ultima_temperatura = c.temperatura, atualizado_em = now()
-from unnest($1::text[], $2::timestamptz[], $3::bigint[], $4::timestamptz[], $5::float8[]) as c(id, em, mid, ultima, temperatura)
-where s.equipamento_id = c.id`;
-
-const PENDENTES = `
-select id::text, episodio_id, equipamento_id, mensagem, destinatario, canal, endereco, titulo, texto, parametros, tentativas
-from public.alertas_envios
-where status = 'pendente' and proxima_tentativa_em <= $1
-order by proxima_tentativa_em, id
-limit $2
-for update skip locked`;
-
-function estadoDe(f: LinhaFreezer, eps: LinhaEpisodio[]): EstadoAlerta {
-  const t = eps.find((e) => e.tipo === 'temperatura');
-  const s = eps.find((e) => e.tipo === 'sem_sinal');
-  const temperatura: EpisodioTemperatura | null = t
-    ? {
-        abertoEm: ms(t.aberto_em)!,
-        leituraEm: ms(t.leitura_em) ?? ms(t.aberto_em)!,
-        temperatura: t.temperatura ?? 0,
-        alertadoEm: ms(t.alertado_em),
-        ultimoAvisoEm: ms(t.ultimo_aviso_em),
-        lembretes: t.lembretes,
-      }
-    : null;
-  const sinal: EpisodioSinal | null = s ? { abertoEm: ms(s.aberto_em)!, temperatura: s.temperatura, alertadoEm: ms(s.alertado_em) } : null;
-  return { ultimaLeituraEm: ms(f.ultima_leitura_em), ultimaTemperatura: f.ultima_temperatura, temperatura, sinal };
-}
-
-/** Who is told about this owner's freezers: the owner's profile, the team with shops and profiles. */
-async function equipeDo(tx: Consulta, dono: string): Promise<{ dono: Contato | null; membros: MembroComLojas[] }> {
-  const perfis = async (ids: string[]) =>
-    (await tx.query<Contato>('select user_id, push_token, whatsapp from public.perfis where user_id = any($1::uuid[])', [ids])).rows;
-  const membros = (await tx.query<MembroEmpresa>('select * from public.membros_empresa where owner_id = $1', [dono])).rows;
-  const lojas = membros.length
-    ? (await tx.query<MembroLoja>('select * from public.membros_lojas where membro_id = any($1::uuid[])', [membros.map((m) => m.id)])).rows
-    : [];
-  const contatos = await perfis([dono, ...membros.flatMap((m) => (m.membro_user_id ? [m.membro_user_id] : []))]);
-  const contato = (id: string | null) => contatos.find((c) => c.user_id === id) ?? null;
-  return {
-    dono: contato(dono),
-    membros: membros.map((m) => ({ membro: m, lojas: lojas.filter((l) => l.membro_id === m.id), contato: contato(m.membro_user_id) })),
-  };
 }
 
 export function criarDespacho(
@@ -319,42 +205,11 @@ export function criarDespacho(
     }
   }
 
-  let timer: NodeJS.Timeout | null = null;
-  let rodando: Promise<unknown> | null = null;
-  let parado = false;
-
-  const despacho: Despacho = {
-    async ciclo() {
-      const resumo: ResumoCiclo = { freezers: 0, leituras: 0, mensagens: 0, enviados: 0, falhas: 0, repetir: 0 };
-      await avaliarTodos(resumo);
-      await enviarPendentes(resumo);
-      return resumo;
-    },
-    iniciar() {
-      parado = false;
-      const volta = () => {
-        if (parado) return;
-        rodando = despacho
-          .ciclo()
-          .then(
-            (r) => {
-              if (r.mensagens || r.enviados || r.falhas) log(`alertas: ${JSON.stringify(r)}`);
-            },
-            (e) => log(`alertas: ciclo falhou, de novo em ${c.cicloMs} ms: ${(e as Error).message}`),
-          )
-          .finally(() => {
-            rodando = null;
-            if (!parado) timer = setTimeout(volta, c.cicloMs);
-          });
-      };
-      volta();
-    },
-    async parar() {
-      parado = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      await rodando;
-    },
+  const ciclo = async (): Promise<ResumoCiclo> => {
+    const resumo: ResumoCiclo = { freezers: 0, leituras: 0, mensagens: 0, enviados: 0, falhas: 0, repetir: 0 };
+    await avaliarTodos(resumo);
+    await enviarPendentes(resumo);
+    return resumo;
   };
-  return despacho;
+  return { ciclo, ...repetirCiclos(ciclo, c.cicloMs, log) };
 }
