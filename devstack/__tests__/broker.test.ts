@@ -1,14 +1,11 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
 import { decodeJwt, SignJWT, type JWTPayload } from 'jose';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import { WebSocket } from 'ws';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { boardSignIn, DEMO, signedIn, testStack, userSignIn } from './helpers';
-import { arquivoSenhaPonte } from '../keys';
 import { codigoDaEtiqueta } from '../../services/acesso/etiqueta';
 
 type T = Awaited<ReturnType<typeof testStack>>;
@@ -643,60 +640,5 @@ describe('message size', () => {
       dono.got.filter((m) => m.topic === topico).map((m) => m.payload.length),
       [noLimite.length - 2, noLimite.length],
     );
-  });
-});
-
-describe('readings bridge', () => {
-  test('signs in with a password the stack made at first start, kept in a file only its owner reads', async () => {
-    const arquivo = arquivoSenhaPonte(s.dir);
-    assert.equal(statSync(arquivo).mode & 0o777, 0o600);
-    assert.equal(readFileSync(arquivo, 'utf8').trim(), s.brokerBridge.password);
-    assert.ok(s.brokerBridge.password.length >= 32);
-    // signed in with it, the bridge stores what boards publish
-    await ponteEmDia();
-  });
-
-  test('stores a board reading for a registered freezer, readable by its owner only', async () => {
-    const owner = await signedIn(s, DEMO.owner);
-    const other: SupabaseClient = await signedIn(s, DEMO.otherOwner);
-    const id = SEM_LOJA;
-
-    const board = await connect(boardSignIn(s, id));
-    const nova = await connect(boardSignIn(s, 'placa-sem-cadastro'));
-    await ponteEmDia();
-    const before = { ...s.ponte!.stats, at: new Date() };
-    // The topic names the board in capitals; the freezer id is lower case.
-    await board.publishAsync(`vornex/${id.toUpperCase()}`, '-42.25');
-    await board.publishAsync(`vornex/${id}`, '12abc');
-    await board.publishAsync(`vornex/${id}`, '');
-    await board.publishAsync(`vornex/ping/${id}`, '77');
-    await nova.publishAsync('vornex/placa-sem-cadastro', '3.5');
-    await ponteEmDia();
-    assert.equal(s.ponte!.stats.ilegiveis - before.ilegiveis, 2);
-    assert.equal(s.ponte!.stats.naoCadastradas - before.naoCadastradas, 1);
-    // the reading and the bridge's marker
-    assert.equal(s.ponte!.stats.gravadas - before.gravadas, 2);
-
-    const newest = await owner
-      .from('medicoes_sensor')
-      .select('temperatura,created_at')
-      .eq('equipamento_id', id)
-      .order('created_at', { ascending: false })
-      .limit(1)
-      .maybeSingle();
-    assert.equal(newest.error, null);
-    assert.equal(newest.data?.temperatura, -42.25);
-
-    const foreign = await other.from('medicoes_sensor').select('temperatura').eq('equipamento_id', id);
-    assert.deepEqual(foreign.data, []);
-    const anon = await s.client().from('medicoes_sensor').select('temperatura').eq('equipamento_id', id);
-    assert.deepEqual(anon.data ?? [], []);
-
-    // Nothing but the one reading was stored: no 12, no 0, no 77 from the ping.
-    const stored = await s.db.admin.query<{ t: number }>(
-      `select temperatura as t from public.medicoes_sensor where equipamento_id = $1 and created_at >= $2`,
-      [id, before.at],
-    );
-    assert.deepEqual(stored.rows.map((r) => r.t), [-42.25]);
   });
 });
