@@ -5,6 +5,7 @@ import { ensureNodeWebSocket } from '../devstack/stack';
 import { launchBrowser } from './browser';
 import { iniciarSistema, type SistemaLocal } from './npmStart';
 import { servicoDo } from './servico';
+import { entrar } from './entrar';
 
 // Journeys of a person signing in, on the web build served by `npm start`.
 let sistema: SistemaLocal;
@@ -74,10 +75,7 @@ test('a new client signs up, signs in and lands on the dashboard; "Sair" signs o
 
 test('a wrong password is reported in the page, in Portuguese', async () => {
   const { contexto, page } = await novaAba();
-  await page.goto(`${sistema.endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-  await page.getByPlaceholder('Senha').fill('errada');
-  await page.getByText('Entrar no Sistema', { exact: true }).click();
+  await entrar(page, 'dono@demo.local', 'errada', sistema.endereco);
   await responderAlerta(page, 'Erro no Login', 'E-mail ou senha incorretos.');
   assert.equal(new URL(page.url()).pathname, '/login');
   await contexto.close();
@@ -124,9 +122,7 @@ test('returning to the foreground runs role resolution again, as focus does', as
   const email = `vira.admin.${Date.now()}@cliente.local`;
   const { data, error } = await servico().auth.admin.createUser({ email, password: 'senha-do-cliente', email_confirm: true });
   assert.equal(error, null);
-  await page.getByPlaceholder('E-mail do Cliente').fill(email);
-  await page.getByPlaceholder('Senha').fill('senha-do-cliente');
-  await page.getByText('Entrar no Sistema', { exact: true }).click();
+  await entrar(page, email, 'senha-do-cliente');
   await caminho(page, '/');
   await page.getByText('Minha Equipe', { exact: true }).waitFor();
   assert.equal(await page.getByText('Gestão Admin', { exact: true }).count(), 0);

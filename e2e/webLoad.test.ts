@@ -7,6 +7,7 @@ import { ensureNodeWebSocket } from '../devstack/stack';
 import { launchBrowser } from './browser';
 import { iniciarSistema, type SistemaLocal } from './npmStart';
 import { naRota } from './waiting';
+import { entrar } from './entrar';
 
 // The web page as a browser gets it from `npm start`: what the build ships, how it is served, and
 // a console with nothing to say while the login page and the live dashboard load.
@@ -101,10 +102,7 @@ test('signing in to the live dashboard leaves the console quiet', async () => {
   try {
     const page = await contexto.newPage();
     const avisos = ouvirConsole(page);
-    await page.goto(`${sistema.endereco}/login`);
-    await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-    await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-    await page.getByText('Entrar no Sistema').click();
+    await entrar(page, 'dono@demo.local', sistema.senhaDemo, sistema.endereco);
     await naRota(page, '/');
     for (const nome of CARTOES) {
       await page.getByLabel(`Freezer ${nome}`, { exact: true }).getByText(/^AO VIVO · /).waitFor({ timeout: 30_000 });

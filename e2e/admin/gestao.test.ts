@@ -8,6 +8,7 @@ import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate, naRota, responderAlerta } from '../waiting';
 import { servicoDo } from '../servico';
+import { entrar } from '../entrar';
 
 // The demo superadmin's console on `npm start`'s stack: blocking, a reset e-mail, and a freezer
 // added for the demo owner, edited and deleted.
@@ -43,10 +44,7 @@ before(async () => {
   browser = await launchBrowser();
   contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
-  await page.goto(`${sistema.endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill('admin@demo.local');
-  await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-  await page.getByText('Entrar no Sistema').click();
+  await entrar(page, 'admin@demo.local', sistema.senhaDemo, sistema.endereco);
   await naRota(page, '/');
 });
 
@@ -128,10 +126,7 @@ test('the freezer tab: a freezer added for the demo owner, edited, seen on the o
   const dono = await browser.newContext(TELA_DE_CELULAR);
   try {
     const p = await dono.newPage();
-    await p.goto(`${sistema.endereco}/login`);
-    await p.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-    await p.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-    await p.getByText('Entrar no Sistema').click();
+    await entrar(p, 'dono@demo.local', sistema.senhaDemo, sistema.endereco);
     await p.getByLabel(`Freezer ${NOME.toUpperCase()}`, { exact: true }).waitFor({ timeout: 30_000 });
     await p.screenshot({ path: join(ARTEFATOS, 'gestao-painel-do-dono.png'), fullPage: true });
   } finally {

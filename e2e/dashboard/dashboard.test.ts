@@ -8,6 +8,7 @@ import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate, naRota } from '../waiting';
 import { servicoDo } from '../servico';
+import { entrar } from '../entrar';
 
 // The demo owner's dashboard on `npm start`'s stack, with the simulated boards publishing every second.
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
@@ -39,10 +40,7 @@ before(async () => {
   browser = await launchBrowser();
   contexto = await browser.newContext(TELA_DE_CELULAR);
   page = await contexto.newPage();
-  await page.goto(`${sistema.endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-  await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-  await page.getByText('Entrar no Sistema').click();
+  await entrar(page, 'dono@demo.local', sistema.senhaDemo, sistema.endereco);
   await naRota(page, '/');
 });
 

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../browser';
 import { removeDataFolder } from '../../devstack/db/database';
 import { freePort } from '../../devstack/db/free-port';
+import { entrar } from '../entrar';
 
 const repo = resolve(__dirname, '..', '..');
 let child: ChildProcess;
@@ -108,9 +109,7 @@ test('the address opens in Chromium once its local certificate is accepted, and 
   );
   assert.equal(ws, 'open:mqtt');
 
-  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-  await page.getByPlaceholder('Senha').fill(demoPassword);
-  await page.getByText('Entrar no Sistema').click();
+  await entrar(page, 'dono@demo.local', demoPassword);
   // The app moves by itself (no page load): wait for its route to change.
   await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 }).catch(async (e) => {
     throw new Error(`${(e as Error).message}\npage: ${page.url()}\n${(await page.textContent('body'))?.slice(0, 500)}`);

@@ -11,6 +11,7 @@ import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { servicoDo } from '../servico';
 import { naRota } from '../waiting';
+import { entrar } from '../entrar';
 
 // The demo owner's report of a freezer with a day of readings, on `npm start`'s stack without the
 // simulated boards (so the period holds exactly the readings written here).
@@ -56,10 +57,7 @@ test('the owner produces the report of a day of readings; its PDF holds the head
   for (let i = 0; i < leituras.length; i += 500) assert.ifError((await svc.from('medicoes_sensor').insert(leituras.slice(i, i + 500))).error);
   const temperaturas = leituras.map((l) => l.temperatura);
 
-  await page.goto(`${sistema.endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-  await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-  await page.getByText('Entrar no Sistema').click();
+  await entrar(page, 'dono@demo.local', sistema.senhaDemo, sistema.endereco);
   await naRota(page, '/');
   const cartao = page.getByLabel('Freezer FREEZER SORVETES', { exact: true });
   await cartao.getByLabel('Relatório', { exact: true }).click();

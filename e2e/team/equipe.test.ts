@@ -8,6 +8,7 @@ import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ate, naRota, responderAlerta } from '../waiting';
 import { ler, servicoDo } from '../servico';
+import { entrar } from '../entrar';
 
 // The demo owner's team on `npm start`'s stack: a member created with a shop and two switches,
 // given a second shop, a switch turned, the first shop's access and then the member removed; a
@@ -36,7 +37,7 @@ async function foto(p: Page, nome: string) {
 const responder = responderAlerta;
 
 
-async function entrar(email: string, senha: string): Promise<Page> {
+async function abrirSessao(email: string, senha: string): Promise<Page> {
   const contexto = await browser.newContext(TELA_DE_CELULAR);
   contextos.push(contexto);
   const p = await contexto.newPage();
@@ -44,10 +45,7 @@ async function entrar(email: string, senha: string): Promise<Page> {
   p.on('response', (r) => {
     if (r.status() >= 400) console.log('STATUS', r.status(), r.request().method(), r.url());
   });
-  await p.goto(`${sistema.endereco}/login`);
-  await p.getByPlaceholder('E-mail do Cliente').fill(email);
-  await p.getByPlaceholder('Senha').fill(senha);
-  await p.getByText('Entrar no Sistema').click();
+  await entrar(p, email, senha, sistema.endereco);
   try {
     await naRota(p, '/');
   } catch (e) {
@@ -86,7 +84,7 @@ after(async () => {
 });
 
 test('an owner with no team yet sees the empty screen', async () => {
-  const outro = await entrar('outro.dono@demo.local', sistema.senhaDemo);
+  const outro = await abrirSessao('outro.dono@demo.local', sistema.senhaDemo);
   await outro.getByText('Minha Equipe', { exact: true }).click();
   await naRota(outro, '/equipe');
   await outro.getByText('Nenhum funcionário cadastrado ainda.').waitFor({ timeout: 15_000 });
@@ -98,7 +96,7 @@ test('an owner with no team yet sees the empty screen', async () => {
 });
 
 test('the demo owner creates a member with a shop and two switches, grants a second shop, turns a switch, removes an access and the member', async () => {
-  page = await entrar('dono@demo.local', sistema.senhaDemo);
+  page = await abrirSessao('dono@demo.local', sistema.senhaDemo);
   await page.getByText('Minha Equipe', { exact: true }).click();
   await naRota(page, '/equipe');
   await cartao('equipe@demo.local').getByText('✓ Ativo').waitFor({ timeout: 15_000 });
@@ -154,7 +152,7 @@ test('the demo owner creates a member with a shop and two switches, grants a sec
 test('a member created here signs in in a browser of their own and sees only the granted shop, with its controls', async () => {
   const email = 'jornada.dois@teste.local';
   await criar(email, 'senha-dois', 'Loja Centro', ['Ajustar temperatura']);
-  const membro = await entrar(email, 'senha-dois');
+  const membro = await abrirSessao(email, 'senha-dois');
   const freezer = (nome: string) => membro.getByLabel(`Freezer ${nome}`, { exact: true });
   await freezer('FREEZER SORVETES').waitFor({ timeout: 20_000 });
   await freezer('CÂMARA FRIA CARNES').waitFor();

@@ -8,6 +8,7 @@ import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { ler, servicoDo } from '../servico';
 import { ate, naRota, responderAlerta } from '../waiting';
+import { entrar } from '../entrar';
 
 // The demo technician on `npm start`'s stack: a start from 5 km away is blocked, support releases
 // the order, the start from 100 m away opens the window, a simulated board heard on the radar is
@@ -31,17 +32,14 @@ async function foto(p: Page, nome: string) {
   await p.screenshot({ path: join(ARTEFATOS, `tecnico-${nome}.png`), fullPage: true });
 }
 
-async function entrar(email: string, destino: string, geolocation?: { latitude: number; longitude: number }): Promise<{ page: Page; contexto: BrowserContext }> {
+async function abrirSessao(email: string, destino: string, geolocation?: { latitude: number; longitude: number }): Promise<{ page: Page; contexto: BrowserContext }> {
   const contexto = await browser.newContext({
     ...TELA_DE_CELULAR,
     ...(geolocation ? { permissions: ['geolocation'], geolocation } : {}),
   });
   contextos.push(contexto);
   const page = await contexto.newPage();
-  await page.goto(`${sistema.endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill(email);
-  await page.getByPlaceholder('Senha').fill(sistema.senhaDemo);
-  await page.getByText('Entrar no Sistema').click();
+  await entrar(page, email, sistema.senhaDemo, sistema.endereco);
   await naRota(page, destino);
   return { page, contexto };
 }
@@ -61,7 +59,7 @@ after(async () => {
 
 test('the demo technician starts an order on site, assigns a board heard on the radar, concludes and signs out', async () => {
   const longe = { latitude: LOJA.latitude + 0.05, longitude: LOJA.longitude };
-  const { page, contexto } = await entrar('tecnico@demo.local', '/tecnico', longe);
+  const { page, contexto } = await abrirSessao('tecnico@demo.local', '/tecnico', longe);
   // the demo's other Loja Centro order (window expired) has the same heading: the notes tell them apart
   const cartaoCentro = page.getByLabel('Ordem Marina Albuquerque Loja Centro', { exact: true }).filter({ hasText: 'Instalar nas vitrines do salão' });
   await page.getByText('SUAS ORDENS').waitFor({ timeout: 30_000 });
@@ -132,14 +130,14 @@ test('the demo technician starts an order on site, assigns a board heard on the 
   await naRota(page, '/login');
 
   // the order's client finds the new freezer on the dashboard
-  const dono = await entrar('dono@demo.local', '/');
+  const dono = await abrirSessao('dono@demo.local', '/');
   await dono.page.getByLabel('Freezer VITRINE NOVA', { exact: true }).waitFor({ timeout: 30_000 });
 });
 
 test('in a browser that does not give its location, a start asks for it and changes nothing', async () => {
   // The demo order without a shop position: only the permission stands in the way.
   const semPosicao = '50000000-0000-4000-8000-000000000002';
-  const { page, contexto } = await entrar('tecnico@demo.local', '/tecnico');
+  const { page, contexto } = await abrirSessao('tecnico@demo.local', '/tecnico');
   await contexto.clearPermissions();
   const cartao = page.getByLabel('Ordem Otávio Lemos Padaria Pão Quente', { exact: true });
   await cartao.getByText('▶ Iniciar instalação').click();
