@@ -10,15 +10,12 @@
 //
 // `sem-limites` turns the gateway's bounds off through its settings (embedded rows, bytes of an
 // answer, requests under way per user); the database waits added with them stay on.
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { removeDataFolder } from '../devstack/db/database';
-import { freePort } from '../devstack/db/free-port';
-import { loadSettings, type StackSettings } from '../devstack/settings';
-import { ensureNodeWebSocket, startStack } from '../devstack/stack';
 import { fetchTrusting } from '../devstack/trusted-fetch';
+import { pilhaDeBench } from './pilha';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -105,14 +102,10 @@ const statuses = (rs: Resposta[]) => {
 };
 
 async function medir(modo: 'limites' | 'sem-limites') {
-  const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-'));
-  chmodSync(dir, 0o755);
-  await ensureNodeWebSocket();
-  const base = loadSettings({} as NodeJS.ProcessEnv);
-  const gateway: StackSettings['gateway'] =
-    modo === 'limites' ? base.gateway : { ...base.gateway, requestsPerUser: 0, embeddedPerRow: 0, embeddedPerAnswer: 0, answerBytes: 0 };
-  const settings = { ...base, dataDir: dir, port: await freePort(), demoPassword: 'bench-' + Date.now(), gateway };
-  const stack = await startStack({ settings, ponte: false, alerts: false, engine: 'postgres' });
+  const pilha = await pilhaDeBench((base) => ({
+    gateway: modo === 'limites' ? base.gateway : { ...base.gateway, requestsPerUser: 0, embeddedPerRow: 0, embeddedPerAnswer: 0, answerBytes: 0 },
+  }));
+  const { stack, settings } = pilha;
   try {
     await stack.db.admin.query(TABELAS);
     await stack.gateway.rest.refresh();
@@ -145,8 +138,7 @@ async function medir(modo: 'limites' | 'sem-limites') {
       sonda: { n: sonda.length, statuses: statuses(sonda), p50: pct(ok, 50), p99: pct(ok, 99), max: sonda.reduce((m, r) => Math.max(m, r.ms), 0) },
     };
   } finally {
-    await stack.stop();
-    removeDataFolder(dir);
+    await pilha.parar();
   }
 }
 

@@ -6,13 +6,9 @@
 //
 // `--limits off` raises the sign-in limits so that every password of the burst is checked: the
 // worst case for the hashing itself.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freePort } from '../devstack/db/free-port';
-import { loadSettings } from '../devstack/settings';
-import { startStack, ensureNodeWebSocket } from '../devstack/stack';
+import { cpus } from 'node:os';
+import { pilhaDeBench } from './pilha';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -73,20 +69,12 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vornex-bench-signin-'));
-  chmodSync(dir, 0o755);
-  await ensureNodeWebSocket();
-  const base = loadSettings({} as NodeJS.ProcessEnv);
-  const settings = {
-    ...base,
-    dataDir: dir,
-    port: await freePort(),
-    demoPassword: 'bench-' + Date.now(),
+  const pilha = await pilhaDeBench((base) => ({
     // the burst is two hundred clients from one loopback address, past the default cap of connections per address
     gateway: { ...base.gateway, connectionsPerAddress: 1000 },
     ...(LIMITS === 'off' ? { authLimits: { perAddress: 1e9, perEmail: 1e9 } } : {}),
-  };
-  const stack = await startStack({ settings, ponte: false, engine: 'postgres' });
+  }));
+  const { stack, settings } = pilha;
   try {
     const common = { ca: stack.certs.ca, port: settings.port, apikey: stack.anonKey, n: 1 };
     const signIn = await fetch(`https://127.0.0.1:${settings.port}/auth/v1/token?grant_type=password`, {
@@ -135,8 +123,7 @@ ${row('`GET /health`', results.health)}
 ${row('signed-in read of one freezer', results.read)}
 `);
   } finally {
-    await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await pilha.parar();
   }
 }
 
