@@ -20,19 +20,19 @@
 // the boards do. Beside the bench boards, the other demo owner's board publishes a probe every
 // 500 ms: with the check on neither the dashboard nor the floor may receive it, with it off both do.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { lerTodasPaginas } from '../core/paging';
-import { removeDataFolder } from '../devstack/db/database';
 import { loadSettings } from '../devstack/settings';
 import { ensureNodeWebSocket } from '../devstack/stack';
-import { fetchTrusting } from '../devstack/trusted-fetch';
 import { launchBrowser } from '../e2e/browser';
-import { iniciarSistema, type SistemaLocal } from '../e2e/npmStart';
+import { entrar as entrarComo } from '../e2e/entrar';
+import { abrirPlacas, DEMO_DO_DONO, DONO, idBench, iniciarPilha, nomeBench, prepararFreezers, retidasNoBroker, tokenDoDono, type Pilha, type Placas } from './painelPilha';
+
+/** The demo owner signs in on a page of the stack. */
+const entrar = (page: Page, endereco: string, senha: string) => entrarComo(page, 'dono@demo.local', senha, endereco);
 
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 20);
 /** Only 1000 × 500 with the broker's check of each delivered message on and off. */
@@ -57,18 +57,12 @@ const REPETICOES_ENTRAR = Number(process.env.BENCH_REPETICOES_ENTRAR ?? 3);
 const PARTE_MONTADOS = Number(process.env.BENCH_PARTE_MONTADOS ?? 0.25);
 /** A folder to write a CPU profile of the dashboard's page per case into (Chrome's .cpuprofile); none when unset. */
 const PERFIL = process.env.BENCH_PERFIL ?? '';
-const DONO = 'd0000000-0000-4000-8000-000000000001';
-const DEMO_DO_DONO = 5;
 const MQTT_BROWSER = resolve(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
 const JANELA = { width: 430, height: 900 };
-/** Board connections opened at once. */
-const LOTE_CONEXOES = 50;
 /** The other demo owner's freezer: its board's probes must reach neither page while the check is on. */
 const PLACA_DE_OUTRO_DONO = '3a6b0d5e';
 const SONDA_MS = 500;
 
-const idBench = (i: number) => `bench${String(i).padStart(4, '0')}`;
-const nomeBench = (i: number) => `Bench ${String(i).padStart(4, '0')}`;
 /** The card's name for a bench freezer ("BENCH 0007" → 7); null for the demo freezers. */
 const indiceDoNome = (nome: string) => (/^BENCH \d{4}$/.test(nome) ? Number(nome.slice(6)) : null);
 
@@ -225,129 +219,6 @@ const CONTAR_PUBLICACOES = `(() => {
     }
   };
 })();`;
-
-/** `npm start --sem-placas` with its data in a folder of ours (its public key is read from there). */
-interface Pilha {
-  sistema: SistemaLocal;
-  chavePublica: string;
-  porta: number;
-  ca: string;
-  servico: SupabaseClient;
-  parar(): Promise<void>;
-}
-
-async function iniciarPilha(extra: Record<string, string>): Promise<Pilha> {
-  const base = mkdtempSync(join(os.tmpdir(), 'vornex-bench-painel-'));
-  chmodSync(base, 0o755);
-  const dados = join(base, 'dados');
-  const limpar = () => {
-    removeDataFolder(dados);
-    rmSync(base, { recursive: true, force: true });
-  };
-  let sistema: SistemaLocal;
-  try {
-    sistema = await iniciarSistema(['--sem-placas'], extra, dados);
-  } catch (e) {
-    limpar();
-    throw e;
-  }
-  const chavePublica = /^CHAVE_PUBLICA=(.+)$/m.exec(readFileSync(join(dados, 'chaves.env'), 'utf8'))![1];
-  const ca = readFileSync(sistema.caFile, 'utf8');
-  return {
-    sistema,
-    chavePublica,
-    porta: Number(new URL(sistema.endereco).port),
-    ca,
-    servico: createClient(sistema.endereco, sistema.chaveServico, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: fetchTrusting(ca) },
-    }),
-    async parar() {
-      await sistema.parar();
-      limpar();
-    },
-  };
-}
-
-/** The demo owner's access token, from a sign-in of its own. */
-async function tokenDoDono(p: Pilha): Promise<string> {
-  const c = createClient(p.sistema.endereco, p.chavePublica, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetchTrusting(p.ca) },
-  });
-  const { data, error } = await c.auth.signInWithPassword({ email: 'dono@demo.local', password: p.sistema.senhaDemo });
-  if (error || !data.session) throw new Error(`sign-in of the demo owner failed: ${error?.message}`);
-  return data.session.access_token;
-}
-
-/** What the broker counts, from the gateway's health answer. */
-async function retidasNoBroker(p: Pilha): Promise<number> {
-  const h = (await (await fetchTrusting(p.ca)(`${p.sistema.endereco}/health`)).json()) as { broker: { withheld: number } | null };
-  if (!h.broker) throw new Error('the health answer has no broker');
-  return h.broker.withheld;
-}
-
-interface Placas {
-  de: Map<string, MqttClient>;
-  /** Connections that closed before `fechar`. */
-  caidas: number;
-  fechar(): Promise<void>;
-}
-
-/** One broker connection per board, each signed in with its serial and its derived key, opened a batch at a time. */
-async function abrirPlacas(p: Pilha, seriais: string[]): Promise<Placas> {
-  let fechando = false;
-  const de = new Map<string, MqttClient>();
-  const placas: Placas = {
-    de,
-    caidas: 0,
-    async fechar() {
-      fechando = true;
-      const todas = [...de.values()];
-      for (let i = 0; i < todas.length; i += LOTE_CONEXOES) await Promise.all(todas.slice(i, i + LOTE_CONEXOES).map((c) => c.endAsync()));
-    },
-  };
-  for (let i = 0; i < seriais.length; i += LOTE_CONEXOES) {
-    const lote = seriais.slice(i, i + LOTE_CONEXOES);
-    const abertas = await Promise.allSettled(
-      lote.map((serial) =>
-        connectAsync({ protocol: 'wss', host: '127.0.0.1', port: p.porta, path: '/mqtt', ca: p.ca, username: serial, password: p.sistema.chaveDaPlaca(serial), clientId: `bench-placa-${serial}`, reconnectPeriod: 0 }),
-      ),
-    );
-    abertas.forEach((a, k) => {
-      if (a.status !== 'fulfilled') return;
-      de.set(lote[k], a.value);
-      a.value.on('close', () => {
-        if (!fechando) placas.caidas++;
-      });
-    });
-    const falha = abertas.find((a): a is PromiseRejectedResult => a.status === 'rejected');
-    if (falha) {
-      await placas.fechar();
-      throw new Error(`a board's sign-in failed: ${String(falha.reason)}`);
-    }
-  }
-  return placas;
-}
-
-/** The owner's freezers: the demo five plus bench ones up to the count, checked as the owner's. */
-async function prepararFreezers(servico: SupabaseClient, freezers: number) {
-  const bench = freezers - DEMO_DO_DONO;
-  await servico.from('equipamentos').delete().like('id', 'bench%').gte('id', idBench(bench));
-  for (let i = 0; i < bench; i += 500) {
-    const lote = [];
-    for (let j = i; j < Math.min(bench, i + 500); j++) {
-      lote.push({ id: idBench(j), user_id: DONO, nome: nomeBench(j), temp_min: -30, temp_max: 30, delta_alerta: 2 });
-    }
-    const { error } = await servico.from('equipamentos').upsert(lote, { onConflict: 'id', ignoreDuplicates: true });
-    if (error) throw new Error(error.message);
-  }
-  const { data, error } = await lerTodasPaginas<{ id: string }>((de, ate) => servico.from('equipamentos').select('id').eq('user_id', DONO).order('id', { ascending: true }).range(de, ate));
-  if (error) throw new Error(String(error));
-  const doDono = new Set(data.map((e) => e.id));
-  const faltam = Array.from({ length: bench }, (_, j) => idBench(j)).filter((id) => !doDono.has(id));
-  if (doDono.size !== freezers || faltam.length) throw new Error(`the demo owner has ${doDono.size} freezers, expected ${freezers} (${faltam.length} bench ones are not theirs)`);
-}
 
 /**
  * Each case on one stack: the owner's dashboard and the floor page in the same browser, the
@@ -807,13 +678,6 @@ async function main() {
   } finally {
     await browser.close();
   }
-}
-
-async function entrar(page: Page, endereco: string, senha: string) {
-  await page.goto(`${endereco}/login`);
-  await page.getByPlaceholder('E-mail do Cliente').fill('dono@demo.local');
-  await page.getByPlaceholder('Senha').fill(senha);
-  await page.getByText('Entrar no Sistema').click();
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
