@@ -2,7 +2,6 @@ import type { MqttClient } from 'mqtt';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { supabase } from '../../core/supabase';
 import type { OrdemInstalacao } from '../../core/types';
-import { pedirPermissaoLocalizacao, posicaoAtual } from '../../platform/location';
 import * as mqtt from '../../platform/mqtt';
 import Login from '../../screens/login';
 import Tecnico from '../../screens/tecnico';
@@ -10,18 +9,27 @@ import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/ba
 import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
+import { ContextoLocalizacao, type LocalizacaoPortal } from '../usePortal';
 
-// The phone's location service: the one platform stand-in these tests steer.
+// The phone's location service, handed to the screen through its context: the one platform
+// stand-in these tests steer.
 const mockLocal: { permitir: boolean; posicao: { latitude: number; longitude: number } | null } = { permitir: true, posicao: null };
-jest.mock('../../platform/location', () => ({
-  pedirPermissaoLocalizacao: jest.fn(async () => mockLocal.permitir),
-  posicaoAtual: jest.fn(async () => {
-    if (!mockLocal.posicao) throw new Error('sem posição');
-    return mockLocal.posicao;
-  }),
-}));
+const pedirPermissaoLocalizacao = jest.fn(async () => mockLocal.permitir);
+const posicaoAtual = jest.fn(async (_precisao: 'alta' | 'padrao') => {
+  if (!mockLocal.posicao) throw new Error('sem posição');
+  return mockLocal.posicao;
+});
+const localizacao: LocalizacaoPortal = { pedirPermissao: pedirPermissaoLocalizacao, posicaoAtual };
 
-const rotas = { tecnico: Tecnico, login: Login };
+function TecnicoNoAparelho() {
+  return (
+    <ContextoLocalizacao.Provider value={localizacao}>
+      <Tecnico />
+    </ContextoLocalizacao.Provider>
+  );
+}
+
+const rotas = { tecnico: TecnicoNoAparelho, login: Login };
 const espera = { timeout: 10000 };
 const LOJA = { loja_lat: -23.5, loja_lng: -46.6 };
 const alertas = espiarAlertas();
@@ -153,11 +161,11 @@ describe('starting an installation', () => {
     await abrirPortal();
     mockLocal.posicao = { latitude: -23.5 + 0.0054, longitude: -46.6 };
     const antes = Date.now();
-    const pedidos = jest.mocked(pedirPermissaoLocalizacao).mock.calls.length;
+    const pedidos = pedirPermissaoLocalizacao.mock.calls.length;
     // a second tap while the start runs is ignored
     fireEvent.press(within(cartao(o)).getByText('▶ Iniciar instalação'));
     fireEvent.press(within(cartao(outra)).getByText('▶ Iniciar instalação'));
-    expect(jest.mocked(pedirPermissaoLocalizacao).mock.calls.length).toBe(pedidos + 1);
+    expect(pedirPermissaoLocalizacao.mock.calls.length).toBe(pedidos + 1);
     await waitFor(() => expect(painel()).toBeTruthy(), espera);
     await waitFor(() => expect(contagem()).toMatch(/^⏱ (3:00:00|2:59:5\d)$/), espera);
 
@@ -207,9 +215,9 @@ describe('starting an installation', () => {
     fireEvent.press(within(cartao(o)).getByText('▶ Iniciar instalação'));
     await waitFor(() => expect(alertas.ultimo('Localização')?.[1]).toBe('Precisamos da sua localização para verificar o local de instalação.'), espera);
     mockLocal.permitir = true;
-    const leituras = jest.mocked(posicaoAtual).mock.calls.length;
+    const leituras = posicaoAtual.mock.calls.length;
     fireEvent.press(within(cartao(o)).getByText('▶ Iniciar instalação'));
-    await waitFor(() => expect(jest.mocked(posicaoAtual).mock.calls.length).toBe(leituras + 1), espera);
+    await waitFor(() => expect(posicaoAtual.mock.calls.length).toBe(leituras + 1), espera);
     await waitFor(() => expect(within(cartao(o)).getByRole('button', { name: '▶ Iniciar instalação' }).props.accessibilityState.busy).toBe(false), espera);
     expect(alertas.espiao().mock.calls.filter((c) => c[0] !== 'Localização')).toEqual([]);
     expect((await guardada(o.id)).status).toBe('pendente');
@@ -254,8 +262,8 @@ describe('assigning boards and concluding', () => {
     expect(alertas.ultimo('Atenção')?.[1]).toBe('Informe o nome do equipamento.');
     fireEvent.changeText(screen.getByLabelText('Nome do equipamento'), '  Vitrine 1 ');
     mockLocal.posicao = { latitude: -23.5001, longitude: -46.6002 };
-    const pedidos = jest.mocked(pedirPermissaoLocalizacao).mock.calls.length;
-    const leituras = jest.mocked(posicaoAtual).mock.calls.length;
+    const pedidos = pedirPermissaoLocalizacao.mock.calls.length;
+    const leituras = posicaoAtual.mock.calls.length;
     const chamadas = jest.spyOn(supabase, 'rpc');
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
@@ -267,8 +275,8 @@ describe('assigning boards and concluding', () => {
     } finally {
       chamadas.mockRestore();
     }
-    expect(jest.mocked(pedirPermissaoLocalizacao).mock.calls.length).toBe(pedidos);
-    expect(jest.mocked(posicaoAtual).mock.calls.slice(leituras)).toEqual([['padrao']]);
+    expect(pedirPermissaoLocalizacao.mock.calls.length).toBe(pedidos);
+    expect(posicaoAtual.mock.calls.slice(leituras)).toEqual([['padrao']]);
     expect(await semErro(servico().from('instalacoes_placas').select('equipamento_id, tecnico_lat, tecnico_lng').eq('ordem_id', o.id))).toEqual([
       { equipamento_id: placa.id, tecnico_lat: -23.5001, tecnico_lng: -46.6002 },
     ]);
@@ -342,7 +350,7 @@ describe('assigning boards and concluding', () => {
     await ouvirNoRadar(placa, [`vornex/${placa.serial}`]);
     fireEvent.press(screen.getByLabelText(`Atribuir ${placa.serial}`));
     fireEvent.changeText(screen.getByLabelText('Nome do equipamento'), 'Vitrine');
-    const leituras = jest.mocked(posicaoAtual).mock.calls.length;
+    const leituras = posicaoAtual.mock.calls.length;
     const chamadas = jest.spyOn(supabase, 'rpc');
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Atribuir ao cliente' }));
@@ -353,7 +361,7 @@ describe('assigning boards and concluding', () => {
     } finally {
       chamadas.mockRestore();
     }
-    expect(jest.mocked(posicaoAtual).mock.calls.length).toBe(leituras);
+    expect(posicaoAtual.mock.calls.length).toBe(leituras);
     expect(alertas.ultimo('Erro')).toBeUndefined();
     expect(await semErro(servico().from('equipamentos').select('id').eq('id', placa.id))).toEqual([]);
     expect(await semErro(servico().from('instalacoes_placas').select('id').eq('ordem_id', o.id))).toEqual([]);
