@@ -250,7 +250,7 @@ test('the client tab lists every client past the backend\'s 1000 rows per answer
   }
 }, 120000);
 
-test('deleting a freezer deletes its readings and change log with it', async () => {
+test('deleting a freezer deletes its change log with it; its readings are nobody\'s at once and leave with the upkeep', async () => {
   const dono = await novoUsuario(emailUnico('cascata'));
   const id = novoId();
   await semErro(servico().from('equipamentos').insert({ id, user_id: dono.id, nome: 'Cascata', temp_min: -20, temp_max: -10, delta_alerta: 2 }));
@@ -274,7 +274,12 @@ test('deleting a freezer deletes its readings and change log with it', async () 
   await ate(() => estado.alertas.some((a) => a.titulo === '✓ Excluído'));
   expect(estado.alertas.find((a) => a.titulo === '✓ Excluído')?.mensagem).toBe('"Cascata" foi removido.');
   expect(await semErro(servico().from('equipamentos').select('id').eq('id', id))).toEqual([]);
-  expect([await contar('medicoes_sensor'), await contar('logs_acoes')]).toEqual([0, 0]);
+  expect(await contar('logs_acoes')).toBe(0);
+  // not even the superadmin reads them meanwhile; the scheduled upkeep removes them
+  expect(await semErro(comoAdmin.from('medicoes_sensor').select('equipamento_id').eq('equipamento_id', id))).toEqual([]);
+  const { error } = await servico().rpc('manter_medicoes' as never);
+  expect(error).toBeNull();
+  expect(await contar('medicoes_sensor')).toBe(0);
   // the list is read again
   await ate(() => estado.carregandoFreezers.length === 2);
 });
