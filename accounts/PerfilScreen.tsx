@@ -5,6 +5,7 @@ import { supabase } from '../core/supabase';
 import { cores, formulario, Tela, Titulo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { carregarPerfil, removerWhatsapp, salvarWhatsapp, type AlvoPerfil } from './profile';
+import { CORES_STATUS } from '../core/cores';
 
 export default function PerfilScreen() {
   const navegacao = useNavegacao();
@@ -64,6 +65,6 @@ const estilos = StyleSheet.create({
   dica: { color: cores.textoSuave, fontSize: 13, marginTop: 6, marginBottom: 12 },
   botao: { marginTop: 16 },
   esmaecido: { opacity: 0.6 },
-  remover: { color: '#ff4757', textAlign: 'center', marginTop: 16 },
+  remover: { color: CORES_STATUS.vermelho, textAlign: 'center', marginTop: 16 },
   voltar: { color: cores.destaque, textAlign: 'center', marginTop: 24 },
 });

@@ -3,12 +3,13 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NomeIcone } from '../core/ui';
 import { cartaoCliente, type ClienteConsole } from './rules';
+import { cores } from '../core/cores';
 
 /** A card's button: an icon and a label on its colour. */
 export function BotaoCartao(p: { texto: string; icone: NomeIcone; cor: string; aoTocar: () => void; rotulo?: string }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo ?? p.texto} onPress={p.aoTocar} style={[estilosCartao.botao, { backgroundColor: p.cor }]}>
-      <Ionicons name={p.icone} size={16} color="#fff" />
+      <Ionicons name={p.icone} size={16} color={cores.branco} />
       <Text style={estilosCartao.textoBotao}>{p.texto}</Text>
     </Pressable>
   );
@@ -41,7 +42,7 @@ export const CartaoCliente = memo(function CartaoCliente(p: {
         </Text>
       ) : null}
       <View style={estilosCartao.botoes}>
-        <BotaoCartao texto="Reset senha" icone="mail" cor="#f59e0b" aoTocar={() => p.resetarSenha(c._email)} />
+        <BotaoCartao texto="Reset senha" icone="mail" cor={cores.ambar} aoTocar={() => p.resetarSenha(c._email)} />
         <BotaoCartao
           texto={t.botaoBloqueio.texto}
           icone={t.botaoBloqueio.icone}
@@ -55,18 +56,18 @@ export const CartaoCliente = memo(function CartaoCliente(p: {
 
 /** What the console's two kinds of card share. */
 export const estilosCartao = StyleSheet.create({
-  cartao: { backgroundColor: '#1e293b', borderRadius: 14, padding: 14, marginBottom: 12, gap: 6, overflow: 'hidden' },
+  cartao: { backgroundColor: cores.cartao, borderRadius: 14, padding: 14, marginBottom: 12, gap: 6, overflow: 'hidden' },
   topo: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   esquerda: { flex: 1, gap: 2 },
-  nome: { color: '#f8fafc', fontWeight: 'bold', fontSize: 16 },
-  suave: { color: '#94a3b8', fontSize: 13 },
+  nome: { color: cores.texto, fontWeight: 'bold', fontSize: 16 },
+  suave: { color: cores.textoSuave, fontSize: 13 },
   botoes: { flexDirection: 'row', gap: 10, marginTop: 8 },
   botao: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 8, paddingVertical: 9 },
-  textoBotao: { color: '#fff', fontWeight: 'bold' },
+  textoBotao: { color: cores.branco, fontWeight: 'bold' },
 });
 
 const estilos = StyleSheet.create({
   selo: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  textoSelo: { color: '#fff', fontWeight: 'bold', fontSize: 12 },
-  linha: { color: '#cbd5e1', fontSize: 13 },
+  textoSelo: { color: cores.branco, fontWeight: 'bold', fontSize: 12 },
+  linha: { color: cores.prata, fontSize: 13 },
 });

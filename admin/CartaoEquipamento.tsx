@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Equipamento } from '../core/types';
 import { BotaoCartao, estilosCartao } from './CartaoCliente';
 import { cartaoFreezer } from './rules';
+import { CORES_STATUS, cores } from '../core/cores';
 
 /** One freezer's card in the catalogue (`renderFreezer`). */
 export const CartaoEquipamento = memo(function CartaoEquipamento(p: {
@@ -27,7 +28,7 @@ export const CartaoEquipamento = memo(function CartaoEquipamento(p: {
         </View>
       </View>
       <View style={estilosCartao.botoes}>
-        <BotaoCartao texto="Editar" icone="pencil" cor="#7c3aed" aoTocar={() => p.abrirModal(p.freezer)} />
+        <BotaoCartao texto="Editar" icone="pencil" cor={CORES_STATUS.roxo} aoTocar={() => p.abrirModal(p.freezer)} />
         <BotaoCartao texto="Excluir" icone="trash" cor="#ef4444" aoTocar={() => p.excluirFreezer(p.freezer)} />
       </View>
     </View>
@@ -38,7 +39,7 @@ const estilos = StyleSheet.create({
   comFaixa: { paddingLeft: 20 },
   faixa: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 6 },
   codigo: { fontSize: 13, fontWeight: 'bold' },
-  dono: { color: '#a78bfa', fontSize: 12 },
+  dono: { color: CORES_STATUS.lilas, fontSize: 12 },
   direita: { alignItems: 'flex-end', gap: 2 },
-  faixaTexto: { color: '#f8fafc', fontWeight: 'bold' },
+  faixaTexto: { color: cores.texto, fontWeight: 'bold' },
 });

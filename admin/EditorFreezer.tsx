@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { paletaCores } from '../core/palette';
 import { BotaoDialogo, BotaoIcone, Dialogo, formulario } from '../core/ui';
 import { indiceNaPaleta, type ContaSistema, type EstadoEditor } from './rules';
+import { CORES_STATUS, cores } from '../core/cores';
 
 type Campos = Omit<EstadoEditor, 'freezerEditado'>;
 
@@ -59,7 +60,7 @@ export function EditorFreezer(p: {
           style={formulario.campo}
           accessibilityLabel="Nome do equipamento"
           placeholder="Ex: Freezer Vitrine 1"
-          placeholderTextColor="#64748b"
+          placeholderTextColor={cores.ardosiaClara}
           value={e.nomeFreezer}
           onChangeText={(t) => p.mudar({ nomeFreezer: t })}
         />
@@ -68,7 +69,7 @@ export function EditorFreezer(p: {
           style={formulario.campo}
           accessibilityLabel="Código / Chip ID"
           placeholder="Ex: abc123ef"
-          placeholderTextColor="#64748b"
+          placeholderTextColor={cores.ardosiaClara}
           autoCapitalize="none"
           value={e.codigoFreezer}
           onChangeText={(t) => p.mudar({ codigoFreezer: t })}
@@ -108,17 +109,17 @@ export function EditorFreezer(p: {
 
 const estilos = StyleSheet.create({
   conteudo: { gap: 8, paddingBottom: 40 },
-  rotulo: { color: '#94a3b8', fontSize: 13, marginTop: 8 },
+  rotulo: { color: cores.textoSuave, fontSize: 13, marginTop: 8 },
   linhaChips: { flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 4, alignItems: 'center' },
-  chip: { borderRadius: 999, borderWidth: 1, borderColor: '#334155', paddingHorizontal: 12, paddingVertical: 7, maxWidth: 260 },
-  chipEscolhido: { backgroundColor: '#7c3aed', borderColor: '#a78bfa' },
-  textoChip: { color: '#f8fafc' },
+  chip: { borderRadius: 999, borderWidth: 1, borderColor: cores.ardosia, paddingHorizontal: 12, paddingVertical: 7, maxWidth: 260 },
+  chipEscolhido: { backgroundColor: CORES_STATUS.roxo, borderColor: CORES_STATUS.lilas },
+  textoChip: { color: cores.texto },
   lado: { flexDirection: 'row', gap: 12 },
   metade: { flex: 1 },
   cores: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingVertical: 6 },
   ponto: { width: 34, height: 34, borderRadius: 17, borderWidth: 3, borderColor: 'transparent' },
-  pontoMarcado: { borderColor: '#fff' },
+  pontoMarcado: { borderColor: cores.branco },
   salvar: { marginTop: 18 },
   esmaecido: { opacity: 0.6 },
 });

@@ -13,6 +13,7 @@ import { CartaoEquipamento } from './CartaoEquipamento';
 import { EditorFreezer } from './EditorFreezer';
 import * as op from './operations';
 import { EDITOR_VAZIO, valoresIniciaisEditor, type Aba, type ClienteConsole, type ContaSistema, type EstadoEditor } from './rules';
+import { CORES_STATUS } from '../core/cores';
 
 const ABAS: { aba: Aba; texto: string }[] = [
   { aba: 'clientes', texto: '👤 Clientes' },
@@ -135,10 +136,10 @@ const estilos = StyleSheet.create({
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 16, paddingTop: 40 },
   abas: { flexDirection: 'row', gap: 8, marginBottom: 14 },
   aba: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: cores.cartao },
-  abaAtiva: { backgroundColor: '#7c3aed' },
+  abaAtiva: { backgroundColor: CORES_STATUS.roxo },
   textoAba: { color: cores.textoSuave, fontWeight: 'bold' },
-  textoAbaAtiva: { color: '#fff' },
+  textoAbaAtiva: { color: cores.branco },
   adicionar: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 14 },
   carregando: { marginTop: 40 },
-  vazio: { color: '#999', textAlign: 'center', marginVertical: 24 },
+  vazio: { color: cores.cinza, textAlign: 'center', marginVertical: 24 },
 });

@@ -1,16 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { cores, CORES_STATUS } from './cores';
 
 export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
-export const cores = {
-  fundo: '#0f172a',
-  cartao: '#1e293b',
-  texto: '#f8fafc',
-  textoSuave: '#94a3b8',
-  destaque: '#00d2ff',
-};
+export { cores };
 
 const logo = require('../assets/images/logo.png');
 
@@ -194,7 +189,7 @@ export function LinhaEscolha(p: {
 }
 
 /** A shop, wherever one is listed or picked. */
-export const ICONE_LOJA = { nome: 'storefront', cor: '#a78bfa' } as const;
+export const ICONE_LOJA = { nome: 'storefront', cor: CORES_STATUS.lilas } as const;
 
 /** A picker's list: one row per entry, the chosen one marked. */
 export function ListaEscolha<T extends { id: string; nome: string }>(p: {
@@ -218,7 +213,7 @@ export function ListaEscolha<T extends { id: string; nome: string }>(p: {
             detalhe={p.detalhe?.(e)}
             selecionada={atual}
             rotulo={p.rotulo(e)}
-            fim={atual ? <Ionicons name="checkmark-circle" size={20} color="#2ecc71" /> : null}
+            fim={atual ? <Ionicons name="checkmark-circle" size={20} color={CORES_STATUS.verde} /> : null}
             aoTocar={() => p.aoEscolher(e)}
           />
         );
@@ -237,33 +232,33 @@ export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v
         value={p.valor}
         disabled={!!p.desativado}
         onValueChange={p.aoMudar}
-        trackColor={{ false: '#475569', true: '#16a34a' }}
-        thumbColor="#f8fafc"
+        trackColor={{ false: '#475569', true: cores.verdeEscuro }}
+        thumbColor={cores.texto}
       />
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
-  linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: '#263244', marginBottom: 8 },
+  linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 8 },
   linhaSelecionada: { backgroundColor: '#1e3a5f', borderWidth: 1, borderColor: cores.destaque },
-  nomeEscolha: { color: '#fff', fontWeight: 'bold' },
+  nomeEscolha: { color: cores.branco, fontWeight: 'bold' },
   detalheEscolha: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
   linhaInterruptor: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 8 },
-  textoInterruptor: { color: '#e2e8f0' },
+  textoInterruptor: { color: cores.nevoa },
   fundoDialogo: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
-  caixaDialogo: { backgroundColor: '#1e1e1e', borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
+  caixaDialogo: { backgroundColor: cores.grafite, borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
   fundoPagina: { flex: 1, backgroundColor: cores.fundo },
   caixaPagina: { flex: 1, maxHeight: '100%', maxWidth: '100%', borderRadius: 0, backgroundColor: cores.fundo, paddingTop: 40 },
   cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 16 },
   caixaBaixo: { marginTop: 'auto', borderRadius: 20, maxWidth: 900 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   espaco: { flex: 1 },
-  tituloDialogo: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  tituloDialogo: { color: cores.branco, fontSize: 18, fontWeight: 'bold' },
   textoDialogo: { color: '#ccc' },
-  botaoDialogo: { backgroundColor: '#334155', borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
+  botaoDialogo: { backgroundColor: cores.ardosia, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
   botaoCancelar: { backgroundColor: '#444' },
-  textoBotaoDialogo: { color: '#fff', fontWeight: 'bold' },
+  textoBotaoDialogo: { color: cores.branco, fontWeight: 'bold' },
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 20, paddingTop: 48 },
   titulo: { color: cores.texto, fontSize: 24, fontWeight: 'bold' },
   subtitulo: { color: cores.textoSuave, fontSize: 15, marginTop: 4 },

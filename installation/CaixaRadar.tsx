@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cores } from '../core/ui';
 import { REDE_CONFIGURACAO } from './rules';
+import { CORES_STATUS } from '../core/cores';
 
 /** "Radar de Equipamentos": the status line, the boards heard, and the Wi-Fi help while none is. */
 export function CaixaRadar(p: {
@@ -35,7 +36,7 @@ export function CaixaRadar(p: {
       {p.mostrarAjuda ? (
         <View style={estilos.ajuda} accessibilityLabel="Ajuda Wi-Fi">
           <View style={estilos.linha}>
-            <Ionicons name="wifi" size={20} color="#f59e0b" />
+            <Ionicons name="wifi" size={20} color={cores.ambar} />
             <Text style={estilos.ajudaTitulo}>Não encontramos sua placa</Text>
           </View>
           <Text style={estilos.ajudaTexto}>Se for a primeira instalação ou você trocou de roteador, a placa cria sua própria rede:</Text>
@@ -64,14 +65,14 @@ const estilos = StyleSheet.create({
   status: { color: cores.destaque, fontSize: 13 },
   vazio: { color: cores.textoSuave, fontStyle: 'italic', paddingVertical: 6 },
   placa: { backgroundColor: '#0f2a3a', borderColor: cores.destaque, borderWidth: 1, borderRadius: 10, padding: 12 },
-  placaTitulo: { color: '#2ecc71', fontWeight: 'bold' },
+  placaTitulo: { color: CORES_STATUS.verde, fontWeight: 'bold' },
   placaSerial: { color: cores.texto, fontSize: 15, marginTop: 2 },
   placaDica: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
-  ajuda: { backgroundColor: '#3b2f0b', borderColor: '#f59e0b', borderWidth: 1, borderRadius: 12, padding: 14, gap: 6, marginTop: 6 },
+  ajuda: { backgroundColor: '#3b2f0b', borderColor: cores.ambar, borderWidth: 1, borderRadius: 12, padding: 14, gap: 6, marginTop: 6 },
   ajudaTitulo: { color: '#fbbf24', fontWeight: 'bold', fontSize: 15 },
   ajudaTexto: { color: '#fde68a' },
-  negrito: { fontWeight: 'bold', color: '#fff' },
-  botaoWifi: { backgroundColor: '#f59e0b', borderRadius: 10, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
+  negrito: { fontWeight: 'bold', color: cores.branco },
+  botaoWifi: { backgroundColor: cores.ambar, borderRadius: 10, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
   textoBotaoWifi: { color: '#1f1300', fontWeight: 'bold' },
   link: { color: '#fbbf24', textAlign: 'center', textDecorationLine: 'underline', paddingVertical: 8 },
 });

@@ -51,7 +51,7 @@ function Campo(p: { rotulo: string; valor: string; aoMudar: (t: string) => void;
       value={p.valor}
       onChangeText={p.aoMudar}
       placeholder={p.placeholder}
-      placeholderTextColor="#64748b"
+      placeholderTextColor={cores.ardosiaClara}
       keyboardType={p.numerico ? 'numeric' : 'default'}
       autoCapitalize={p.codigo ? 'characters' : undefined}
       autoCorrect={p.codigo ? false : undefined}
@@ -70,7 +70,7 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
         value={v.serialPlaca}
         editable={false}
         placeholder="Selecione no radar..."
-        placeholderTextColor="#64748b"
+        placeholderTextColor={cores.ardosiaClara}
       />
 
       <Rotulo>Código da Etiqueta</Rotulo>
@@ -115,8 +115,8 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
           accessibilityLabel="Freezer Frost-Free (Auto-Desgelo)"
           value={v.frostFree}
           onValueChange={a.setFrostFree}
-          trackColor={{ false: '#475569', true: '#16a34a' }}
-          thumbColor="#f8fafc"
+          trackColor={{ false: '#475569', true: cores.verdeEscuro }}
+          thumbColor={cores.texto}
         />
       </View>
 
@@ -127,11 +127,11 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
 
 const estilos = StyleSheet.create({
   form: { gap: 8 },
-  rotulo: { color: '#cbd5e1', fontSize: 14, fontWeight: '600', marginTop: 6 },
-  somenteLeitura: { backgroundColor: '#334155', color: '#e2e8f0' },
+  rotulo: { color: cores.prata, fontSize: 14, fontWeight: '600', marginTop: 6 },
+  somenteLeitura: { backgroundColor: cores.ardosia, color: cores.nevoa },
   seletor: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   textoSeletor: { flex: 1, color: cores.texto, fontSize: 16 },
-  placeholder: { color: '#64748b' },
+  placeholder: { color: cores.ardosiaClara },
   secao: { color: cores.texto, fontSize: 16, fontWeight: 'bold', marginTop: 14 },
   temperaturas: { flexDirection: 'row', gap: 10 },
   temperatura: { flex: 1, gap: 4 },

@@ -351,7 +351,7 @@ function vagas(n: number) {
 const estilos = StyleSheet.create({
   tela: { flex: 1, backgroundColor: cores.fundo },
   conteudo: { padding: 16, paddingTop: 40 },
-  vazio: { color: '#999', textAlign: 'center', marginVertical: 24 },
+  vazio: { color: cores.cinza, textAlign: 'center', marginVertical: 24 },
   cabecalhoLoja: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18 },
   textoCabecalhoLoja: { color: CORES_STATUS.lilas, fontWeight: 'bold', letterSpacing: 1 },
   linhaCartoes: { flexDirection: 'row', gap: 12, marginTop: 12 },

@@ -5,6 +5,7 @@ import type { CampoAjuste, Equipamento } from '../core/types';
 import { BotaoIcone } from '../core/ui';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
 import { CORES_STATUS } from './status';
+import { cores } from '../core/cores';
 
 /** What a card's buttons start; stable for the dashboard's whole life, so cards redraw only for their own data. */
 export interface AcoesCartao {
@@ -68,7 +69,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
         </View>
         <View style={estilos.botoes}>
           {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor={CORES_STATUS.amarelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
-          {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor="#fff" tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
+          {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor={cores.branco} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
           {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.roxo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={acoes.editar} /> : null}
           {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor={CORES_STATUS.vermelho} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
           {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor={CORES_STATUS.azulDesgelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
@@ -178,7 +179,7 @@ const estilos = StyleSheet.create({
   topo: { flexDirection: 'row', justifyContent: 'space-between' },
   titulo: { flex: 1, gap: 2 },
   linhaNome: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
-  nome: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  nome: { color: cores.branco, fontWeight: 'bold', fontSize: 16 },
   frostFree: { color: CORES_STATUS.azulDesgelo, fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo, borderRadius: 4, paddingHorizontal: 4 },
   codigo: { fontWeight: 'bold', fontSize: 12 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 4 },
@@ -196,5 +197,5 @@ const estilos = StyleSheet.create({
   entrada: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 15, minWidth: 0 },
   botao: { marginTop: 10, borderRadius: 8, paddingVertical: 10, alignItems: 'center', flexDirection: 'row', justifyContent: 'center', gap: 6 },
   botaoDesgelo: { borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo },
-  textoBotaoEscuro: { color: '#0f172a', fontWeight: 'bold' },
+  textoBotaoEscuro: { color: cores.fundo, fontWeight: 'bold' },
 });

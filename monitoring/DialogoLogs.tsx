@@ -5,6 +5,7 @@ import type { Equipamento, LogAcao } from '../core/types';
 import { BotaoDialogo, BotaoIcone, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { CORES_STATUS } from './status';
+import { cores } from '../core/cores';
 
 /** "Histórico de Alterações": a freezer's change log, newest first. */
 export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; logs: readonly LogAcao[]; carregando: boolean; aoFechar: () => void }) {
@@ -14,7 +15,7 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
       aoFechar={p.aoFechar}
       titulo="Histórico de Alterações"
       icone={{ nome: 'list', cor: CORES_STATUS.verde }}
-      acaoTitulo={<BotaoIcone nome="close" rotulo="Fechar histórico" cor="#fff" aoTocar={p.aoFechar} />}
+      acaoTitulo={<BotaoIcone nome="close" rotulo="Fechar histórico" cor={cores.branco} aoTocar={p.aoFechar} />}
     >
       {p.freezer ? <TextoDialogo>{tituloComCodigo(p.freezer)}</TextoDialogo> : null}
       {p.carregando ? (

@@ -4,6 +4,7 @@ import type { Equipamento, LojaResumo } from '../core/types';
 import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { CORES_STATUS } from './status';
+import { cores } from '../core/cores';
 
 /** "Loja do Freezer": the shops to move the freezer into, and out of its own. */
 export function DialogoLoja(p: {
@@ -57,6 +58,6 @@ const estilos = StyleSheet.create({
   lista: { maxHeight: 300 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
   atual: { backgroundColor: '#2e2650' },
-  nome: { color: '#fff', flex: 1 },
+  nome: { color: cores.branco, flex: 1 },
   remover: { color: CORES_STATUS.vermelho, textAlign: 'center', padding: 8 },
 });

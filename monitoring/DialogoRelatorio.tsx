@@ -58,12 +58,12 @@ export const DialogoRelatorio = memo(function DialogoRelatorio(p: {
 });
 
 const estilos = StyleSheet.create({
-  freezer: { color: '#fff', fontWeight: 'bold' },
+  freezer: { color: cores.branco, fontWeight: 'bold' },
   periodos: { flexDirection: 'row', gap: 8 },
-  periodo: { flex: 1, paddingVertical: 10, borderRadius: 8, backgroundColor: '#334155', alignItems: 'center' },
+  periodo: { flex: 1, paddingVertical: 10, borderRadius: 8, backgroundColor: cores.ardosia, alignItems: 'center' },
   periodoAtual: { backgroundColor: cores.destaque },
-  textoPeriodo: { color: '#e2e8f0' },
+  textoPeriodo: { color: cores.nevoa },
   textoPeriodoAtual: { color: cores.fundo, fontWeight: 'bold' },
   filtro: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-  textoFiltro: { color: '#e2e8f0', flex: 1 },
+  textoFiltro: { color: cores.nevoa, flex: 1 },
 });

@@ -6,6 +6,7 @@ import { formatarUmaDecimal } from '../core/numbers';
 import { BotaoDialogo, Dialogo } from '../core/ui';
 import type { Metricas, PontosGrafico } from './readings';
 import { CORES_STATUS } from './status';
+import { cores } from '../core/cores';
 
 type CorDoPonto = (valor: number, indice?: number) => string;
 
@@ -14,7 +15,7 @@ const VARIANTES = {
   cartao: {
     margem: 40,
     altura: 200,
-    fundo: ['#1e1e1e', '#121212'],
+    fundo: [cores.grafite, '#121212'],
     rotulos: (o = 1) => `rgba(170, 170, 170, ${o})`,
     // No fill here: the component lets it override the per-dot colour.
     pontos: { r: '4', strokeWidth: '2', stroke: CORES_STATUS.ciano },
@@ -23,7 +24,7 @@ const VARIANTES = {
   analise: {
     margem: 60,
     altura: 240,
-    fundo: ['#2c2c2c', '#1e1e1e'],
+    fundo: ['#2c2c2c', cores.grafite],
     rotulos: (o = 1) => `rgba(255, 255, 255, ${o})`,
     pontos: { r: '5', strokeWidth: '2', stroke: CORES_STATUS.ciano },
     extra: {},
@@ -111,12 +112,12 @@ export function DialogoAnalise(p: { visivel: boolean; metricas: Metricas; pontos
 }
 
 const estilos = StyleSheet.create({
-  cartao: { marginTop: 20, backgroundColor: '#1e1e1e', borderRadius: 16, padding: 10 },
+  cartao: { marginTop: 20, backgroundColor: cores.grafite, borderRadius: 16, padding: 10 },
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
-  textoTitulo: { color: '#fff', fontWeight: 'bold' },
-  aguardando: { color: '#999', textAlign: 'center', paddingVertical: 30 },
+  textoTitulo: { color: cores.branco, fontWeight: 'bold' },
+  aguardando: { color: cores.cinza, textAlign: 'center', paddingVertical: 30 },
   placeholder: { marginTop: 20, alignItems: 'center', gap: 8, padding: 20, borderRadius: 16, borderWidth: 1, borderColor: '#333', borderStyle: 'dashed' },
-  textoPlaceholder: { color: '#999', textAlign: 'center' },
+  textoPlaceholder: { color: cores.cinza, textAlign: 'center' },
   caixas: { flexDirection: 'row', gap: 8 },
   caixa: { flex: 1, backgroundColor: '#2c2c2c', borderRadius: 10, padding: 10, alignItems: 'center' },
   rotuloMetrica: { color: '#aaa', fontSize: 11 },

@@ -39,22 +39,22 @@ export const TopoPainel = memo(function TopoPainel(p: {
             style={[estilos.botaoIcone, { backgroundColor: p.visaoCliente ? CORES_STATUS.verde : CORES_STATUS.roxo }]}
             onPress={p.alternarVisao}
           >
-            <Ionicons name={p.visaoCliente ? 'eye' : 'shield-checkmark'} size={20} color="#fff" />
+            <Ionicons name={p.visaoCliente ? 'eye' : 'shield-checkmark'} size={20} color={cores.branco} />
           </Pressable>
         ) : (
           <Pressable accessibilityRole="button" accessibilityLabel="Meu Perfil" style={estilos.botaoIcone} onPress={p.abrirPerfil}>
-            <Ionicons name="person" size={20} color="#fff" />
+            <Ionicons name="person" size={20} color={cores.branco} />
           </Pressable>
         )}
         <Pressable accessibilityRole="button" style={estilos.sair} onPress={p.sair}>
-          <Ionicons name="log-out-outline" size={18} color="#fff" />
+          <Ionicons name="log-out-outline" size={18} color={cores.branco} />
           <Text style={estilos.textoSair}>Sair</Text>
         </Pressable>
       </View>
 
       {p.total !== null ? (
         <View style={estilos.resumo}>
-          <Figura valor={p.total} rotulo="Total" cor="#fff" />
+          <Figura valor={p.total} rotulo="Total" cor={cores.branco} />
           <Figura valor={p.normais} rotulo="Normais" cor={CORES_STATUS.verde} />
           <Figura valor={p.criticos} rotulo="Críticos" cor={corContagemCriticos(p.criticos)} />
         </View>
@@ -110,13 +110,13 @@ export const RodapePainel = memo(function RodapePainel(p: { modoAdmin: boolean; 
     <View style={estilos.rodape}>
       {p.modoAdmin ? (
         <Pressable accessibilityRole="button" style={[estilos.botaoRodape, estilos.admin]} onPress={() => p.ir('/gestao')}>
-          <Ionicons name="shield" size={18} color="#fff" />
+          <Ionicons name="shield" size={18} color={cores.branco} />
           <Text style={estilos.textoRodape}>Gestão Admin</Text>
         </Pressable>
       ) : null}
       {p.usuarioDono ? (
         <Pressable accessibilityRole="button" style={estilos.botaoRodape} onPress={() => p.ir('/equipe')}>
-          <Ionicons name="people" size={18} color="#fff" />
+          <Ionicons name="people" size={18} color={cores.branco} />
           <Text style={estilos.textoRodape}>Minha Equipe</Text>
         </Pressable>
       ) : null}
@@ -132,12 +132,12 @@ const estilos = StyleSheet.create({
   cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   selo: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   ponto: { width: 8, height: 8, borderRadius: 4 },
-  textoSelo: { color: '#fff', fontWeight: 'bold', fontSize: 12 },
+  textoSelo: { color: cores.branco, fontWeight: 'bold', fontSize: 12 },
   espaco: { flex: 1 },
   botaoIcone: { backgroundColor: cores.cartao, borderRadius: 18, padding: 8 },
-  sair: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: '#334155', borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8 },
-  textoSair: { color: '#fff', fontWeight: '600' },
-  resumo: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 20, backgroundColor: '#1e1e1e', borderRadius: 12, paddingVertical: 12 },
+  sair: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: cores.ardosia, borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8 },
+  textoSair: { color: cores.branco, fontWeight: '600' },
+  resumo: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 20, backgroundColor: cores.grafite, borderRadius: 12, paddingVertical: 12 },
   figura: { alignItems: 'center' },
   valorFigura: { fontSize: 24, fontWeight: 'bold' },
   rotuloFigura: { color: '#aaa', fontSize: 12 },
@@ -148,8 +148,8 @@ const estilos = StyleSheet.create({
   itemLegenda: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   textoLegenda: { color: CINZA_LEGIVEL, fontSize: 12 },
   rodape: { marginTop: 24, gap: 10 },
-  botaoRodape: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, backgroundColor: '#334155', borderRadius: 10, paddingVertical: 14 },
+  botaoRodape: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, backgroundColor: cores.ardosia, borderRadius: 10, paddingVertical: 14 },
   admin: { backgroundColor: CORES_STATUS.roxo },
   instalar: { backgroundColor: cores.destaque },
-  textoRodape: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
+  textoRodape: { color: cores.branco, fontWeight: 'bold', fontSize: 15 },
 });

@@ -4,6 +4,7 @@
 
 import { abaixo, acima, eCritico } from '../common/criticidade';
 import { equipamentosVisiveis, type FlagsPapel } from '../common/permissoes';
+import { CORES_STATUS } from '../core/cores';
 import { maiusculas } from '../core/text';
 import { instanteDe } from '../core/time';
 import type { Equipamento, LojaResumo } from '../core/types';
@@ -13,16 +14,7 @@ import { leituraDe } from './readings';
 export type FiltroStatus = 'Todos' | 'Normais' | 'Críticos';
 export const FILTROS_STATUS: readonly FiltroStatus[] = ['Todos', 'Normais', 'Críticos'];
 
-export const CORES_STATUS = {
-  vermelho: '#ff4757',
-  amarelo: '#f1c40f',
-  ciano: '#00d2ff',
-  verde: '#2ecc71',
-  azulFrio: '#2f80c9',
-  azulDesgelo: '#00aaff',
-  lilas: '#a78bfa',
-  roxo: '#7c3aed',
-} as const;
+export { CORES_STATUS };
 
 type Limites = Pick<Equipamento, 'temp_min' | 'temp_max' | 'delta_alerta'>;
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { criarFilaAlertas, type AlertaAberto, type BotaoAlerta } from './alertTypes';
+import { cores } from '../core/cores';
 
 export type { BotaoAlerta, EstiloBotao } from './alertTypes';
 
@@ -62,17 +63,17 @@ const estilos = StyleSheet.create({
     zIndex: 1000,
   },
   caixa: {
-    backgroundColor: '#1e293b',
+    backgroundColor: cores.cartao,
     borderRadius: 12,
     padding: 20,
     minWidth: 280,
     maxWidth: 420,
   },
-  titulo: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  mensagem: { color: '#cbd5e1', fontSize: 15, marginBottom: 16 },
+  titulo: { color: cores.branco, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  mensagem: { color: cores.prata, fontSize: 15, marginBottom: 16 },
   botoes: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   botao: { paddingVertical: 8, paddingHorizontal: 14 },
   textoBotao: { color: '#38bdf8', fontSize: 15, fontWeight: '600' },
   destrutivo: { color: '#f87171' },
-  cancelar: { color: '#94a3b8' },
+  cancelar: { color: cores.textoSuave },
 });

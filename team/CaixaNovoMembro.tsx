@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { catalogoPermissoes, type ConjuntoPermissoes } from '../common/equipe';
 import type { ChavePermissao, LojaResumo } from '../core/types';
 import { BotaoDialogo, cores, formulario, LinhaInterruptor } from '../core/ui';
+import { CORES_STATUS } from '../core/cores';
 
 /** "Adicionar Funcionário": e-mail, initial password with its eye, the shop and its switches. */
 export function CaixaNovoMembro(p: {
@@ -37,7 +38,7 @@ export function CaixaNovoMembro(p: {
         autoCapitalize="none"
         autoCorrect={false}
         placeholder="funcionario@email.com"
-        placeholderTextColor="#64748b"
+        placeholderTextColor={cores.ardosiaClara}
       />
 
       <Text style={estilos.rotulo}>Senha inicial</Text>
@@ -51,7 +52,7 @@ export function CaixaNovoMembro(p: {
           autoCapitalize="none"
           autoCorrect={false}
           placeholder="Mínimo 6 caracteres"
-          placeholderTextColor="#64748b"
+          placeholderTextColor={cores.ardosiaClara}
         />
         <Pressable accessibilityRole="button" accessibilityLabel={p.senhaVisivel ? 'Ocultar senha' : 'Mostrar senha'} style={estilos.olho} onPress={p.alternarSenhaVisivel}>
           <Ionicons name={p.senhaVisivel ? 'eye-off' : 'eye'} size={22} color={cores.textoSuave} />
@@ -60,7 +61,7 @@ export function CaixaNovoMembro(p: {
 
       <Text style={estilos.rotulo}>Loja de acesso</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="Loja de acesso" style={[formulario.campo, estilos.campo, estilos.linha]} onPress={p.abrirLojas}>
-        <Ionicons name="storefront" size={18} color="#a78bfa" />
+        <Ionicons name="storefront" size={18} color={CORES_STATUS.lilas} />
         <Text style={[estilos.espaco, p.loja ? estilos.escolhida : estilos.suave]}>{p.loja ? p.loja.nome : 'Selecionar loja...'}</Text>
         <Ionicons name="chevron-down" size={18} color={cores.textoSuave} />
       </Pressable>
@@ -83,13 +84,13 @@ const estilos = StyleSheet.create({
   caixa: { backgroundColor: cores.cartao, borderRadius: 12, padding: 16, gap: 8, marginTop: 8, marginBottom: 32 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // the box is drawn in the card colour the shared fields use
-  campo: { backgroundColor: '#0f172a', borderWidth: 1, borderColor: '#334155' },
+  campo: { backgroundColor: cores.fundo, borderWidth: 1, borderColor: cores.ardosia },
   titulo: { color: cores.texto, fontWeight: 'bold', fontSize: 17 },
   suave: { color: cores.textoSuave },
-  rotulo: { color: '#e2e8f0', fontWeight: 'bold', marginTop: 6 },
+  rotulo: { color: cores.nevoa, fontWeight: 'bold', marginTop: 6 },
   espaco: { flex: 1 },
   olho: { padding: 10 },
   escolhida: { color: cores.texto },
-  permissoes: { backgroundColor: '#0f172a', borderRadius: 10, padding: 12, gap: 2 },
+  permissoes: { backgroundColor: cores.fundo, borderRadius: 10, padding: 12, gap: 2 },
   apagado: { opacity: 0.5 },
 });

@@ -4,6 +4,7 @@ import { catalogoPermissoes } from '../common/equipe';
 import type { ChavePermissao, MembroEmpresa, MembroLoja } from '../core/types';
 import { BotaoIcone, cores, LinhaInterruptor } from '../core/ui';
 import { chaveAtualizacao, ligado, seloStatus, textoContagemLojas } from './rules';
+import { CORES_STATUS } from '../core/cores';
 
 export interface AcoesMembro {
   alternar(membroId: string): void;
@@ -40,7 +41,7 @@ export function CartaoMembro(p: {
           <Ionicons name={p.expandido ? 'chevron-up' : 'chevron-down'} size={22} color={cores.textoSuave} />
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel={`Remover ${membro.membro_email}`} hitSlop={8} onPress={() => acoes.remover(membro)}>
-          <Ionicons name="trash-outline" size={22} color="#ff4757" />
+          <Ionicons name="trash-outline" size={22} color={CORES_STATUS.vermelho} />
         </Pressable>
       </View>
 
@@ -50,7 +51,7 @@ export function CartaoMembro(p: {
           {acessos.map((a) => (
             <View key={a.id} style={estilos.loja} accessibilityLabel={`Acesso ${a.lojas?.nome ?? '—'}`}>
               <View style={estilos.linha}>
-                <Ionicons name="storefront" size={16} color="#a78bfa" />
+                <Ionicons name="storefront" size={16} color={CORES_STATUS.lilas} />
                 <View style={estilos.espaco}>
                   <Text style={estilos.nomeLoja}>{a.lojas?.nome ?? '—'}</Text>
                   {a.lojas?.endereco ? (
@@ -59,7 +60,7 @@ export function CartaoMembro(p: {
                     </Text>
                   ) : null}
                 </View>
-                <BotaoIcone nome="close-circle" rotulo={`Remover acesso ${a.lojas?.nome ?? ''}`} cor="#ff4757" aoTocar={() => acoes.removerAcesso(a)} />
+                <BotaoIcone nome="close-circle" rotulo={`Remover acesso ${a.lojas?.nome ?? ''}`} cor={CORES_STATUS.vermelho} aoTocar={() => acoes.removerAcesso(a)} />
               </View>
               {catalogoPermissoes.map((c) => (
                 <LinhaInterruptor
@@ -74,7 +75,7 @@ export function CartaoMembro(p: {
           ))}
           {p.lojasAOferecer > 0 ? (
             <Pressable accessibilityRole="button" style={estilos.darAcesso} onPress={() => acoes.darAcesso(membro)}>
-              <Ionicons name="add-circle" size={18} color="#fff" />
+              <Ionicons name="add-circle" size={18} color={cores.branco} />
               <Text style={estilos.textoDarAcesso}>Dar acesso a outra loja</Text>
             </Pressable>
           ) : p.donoTemLojas ? (
@@ -93,12 +94,12 @@ const estilos = StyleSheet.create({
   email: { color: cores.texto, fontWeight: 'bold', fontSize: 15 },
   selo: { fontSize: 12, fontWeight: 'bold', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   contagem: { color: cores.textoSuave, fontSize: 12 },
-  expandido: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#334155', marginTop: 12, paddingTop: 12, gap: 10 },
+  expandido: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: cores.ardosia, marginTop: 12, paddingTop: 12, gap: 10 },
   suave: { color: cores.textoSuave, fontSize: 12 },
-  loja: { backgroundColor: '#0f172a', borderRadius: 10, padding: 12, gap: 4 },
-  nomeLoja: { color: '#fff', fontWeight: 'bold' },
+  loja: { backgroundColor: cores.fundo, borderRadius: 10, padding: 12, gap: 4 },
+  nomeLoja: { color: cores.branco, fontWeight: 'bold' },
   espaco: { flex: 1 },
-  darAcesso: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: '#16a34a', borderRadius: 10, paddingVertical: 10 },
-  textoDarAcesso: { color: '#fff', fontWeight: 'bold' },
-  todas: { color: '#2ecc71', textAlign: 'center' },
+  darAcesso: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: cores.verdeEscuro, borderRadius: 10, paddingVertical: 10 },
+  textoDarAcesso: { color: cores.branco, fontWeight: 'bold' },
+  todas: { color: CORES_STATUS.verde, textAlign: 'center' },
 });

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { LojaResumo, MembroEmpresa } from '../core/types';
 import { BotaoIcone, Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
+import { CORES_STATUS, cores } from '../core/cores';
 
 
 function Fechar({ aoFechar }: { aoFechar: () => void }) {
-  return <BotaoIcone nome="close" rotulo="Fechar" cor="#fff" tamanho={24} aoTocar={aoFechar} />;
+  return <BotaoIcone nome="close" rotulo="Fechar" cor={cores.branco} tamanho={24} aoTocar={aoFechar} />;
 }
 
 /** "Selecionar Loja" for the new member: the owner's shops, the chosen one marked. */
@@ -61,7 +62,7 @@ export function DialogoConcederLoja(p: {
             nome={l.nome}
             detalhe={l.endereco}
             rotulo={`Conceder loja ${l.nome}`}
-            fim={<Ionicons name="add-circle" size={22} color="#2ecc71" />}
+            fim={<Ionicons name="add-circle" size={22} color={CORES_STATUS.verde} />}
             aoTocar={() => p.aoConceder(l.id)}
           />
         ))}
@@ -72,5 +73,5 @@ export function DialogoConcederLoja(p: {
 
 const estilos = StyleSheet.create({
   lista: { maxHeight: 360 },
-  remover: { color: '#ff4757', textAlign: 'center', padding: 8, fontWeight: 'bold' },
+  remover: { color: CORES_STATUS.vermelho, textAlign: 'center', padding: 8, fontWeight: 'bold' },
 });

@@ -104,7 +104,7 @@ export default function EquipeScreen() {
 
         {carregado && lojasDono.length === 0 ? (
           <View style={estilos.aviso}>
-            <Ionicons name="storefront-outline" size={22} color="#f59e0b" />
+            <Ionicons name="storefront-outline" size={22} color={cores.ambar} />
             <Text style={estilos.textoAviso}>
               Você ainda não tem lojas cadastradas. Cadastre uma loja ao instalar o primeiro freezer para poder configurar o acesso da equipe por loja.
             </Text>
@@ -173,8 +173,8 @@ const estilos = StyleSheet.create({
   tela: { flex: 1, backgroundColor: cores.fundo },
   conteudo: { padding: 20, paddingTop: 48, maxWidth: 720, width: '100%', alignSelf: 'center' },
   contador: { color: cores.destaque, fontWeight: 'bold', fontSize: 16 },
-  aviso: { flexDirection: 'row', gap: 10, alignItems: 'center', backgroundColor: 'rgba(245,158,11,0.12)', borderColor: '#f59e0b', borderWidth: 1, borderRadius: 12, padding: 12, marginBottom: 14 },
-  textoAviso: { color: '#f59e0b', flex: 1 },
+  aviso: { flexDirection: 'row', gap: 10, alignItems: 'center', backgroundColor: 'rgba(245,158,11,0.12)', borderColor: cores.ambar, borderWidth: 1, borderRadius: 12, padding: 12, marginBottom: 14 },
+  textoAviso: { color: cores.ambar, flex: 1 },
   vazio: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   textoVazio: { color: cores.textoSuave },
 });

@@ -33,7 +33,7 @@ export function DialogoAtribuicao(p: {
 
 const estilos = StyleSheet.create({
   placa: { color: cores.destaque, fontWeight: 'bold', fontSize: 16, letterSpacing: 1 },
-  info: { backgroundColor: '#263244', borderRadius: 10, padding: 10, gap: 4 },
+  info: { backgroundColor: cores.contorno, borderRadius: 10, padding: 10, gap: 4 },
   botoes: { flexDirection: 'row', gap: 10 },
   botao: { flex: 1 },
 });

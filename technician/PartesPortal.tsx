@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { InstalacaoPlaca, OrdemInstalacao } from '../core/types';
 import { BotaoDialogo, cores } from '../core/ui';
 import { COR_BLOQUEIO, corContagem, fundoDoSelo, mensagemBloqueio, nomeDoCliente, percentualPlacas, seloDoStatus, textoContagem } from './rules';
+import { CORES_STATUS } from '../core/cores';
 
 /** The portal's section headings stand in capital letters. */
 export function TituloSecao({ children }: { children: string }) {
@@ -104,12 +105,12 @@ const estilos = StyleSheet.create({
   linhaTopo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   cliente: { color: cores.texto, fontWeight: 'bold', fontSize: 16 },
   selo: { fontSize: 12, fontWeight: 'bold', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8, overflow: 'hidden' },
-  linha: { color: '#cbd5e1' },
+  linha: { color: cores.prata },
   contagem: { fontSize: 18, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
-  trilho: { height: 8, borderRadius: 4, backgroundColor: '#334155', overflow: 'hidden', marginVertical: 4 },
-  barra: { height: 8, backgroundColor: '#2ecc71' },
-  placa: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 10, backgroundColor: '#263244', marginBottom: 6 },
-  ponto: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#2ecc71' },
+  trilho: { height: 8, borderRadius: 4, backgroundColor: cores.ardosia, overflow: 'hidden', marginVertical: 4 },
+  barra: { height: 8, backgroundColor: CORES_STATUS.verde },
+  placa: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 6 },
+  ponto: { width: 10, height: 10, borderRadius: 5, backgroundColor: CORES_STATUS.verde },
   espaco: { flex: 1 },
   atribuir: { color: cores.destaque, fontWeight: 'bold' },
   botao: { marginTop: 8 },

@@ -112,7 +112,7 @@ const estilos = StyleSheet.create({
   cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   espaco: { flex: 1 },
   suave: { color: cores.textoSuave },
-  sair: { backgroundColor: '#334155', borderRadius: 10, paddingHorizontal: 14, paddingVertical: 8 },
-  textoSair: { color: '#fff', fontWeight: 'bold' },
+  sair: { backgroundColor: cores.ardosia, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 8 },
+  textoSair: { color: cores.branco, fontWeight: 'bold' },
   rolagem: { paddingBottom: 40 },
 });
