@@ -6,6 +6,7 @@
 // stored (no countdown for a start that was not kept), and a refused conclusion keeps the order
 // active. A refused block still shows the distance, since the technician is too far either way.
 
+import { confirmarEntao } from '../core/confirmar';
 import type { Rota } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
 import { encerrarSessao, sessaoAtual, type ClienteBackend } from '../core/supabase';
@@ -214,10 +215,7 @@ export function concluirOrdem(ctx: ContextoPortal): void {
   if (!s.ordemAtiva) return;
   const faltam = s.ordemAtiva.placas_quantidade - s.placasOrdem.length;
   if (faltam > 0) {
-    ctx.alertar('Ordem incompleta', mensagemOrdemIncompleta(faltam), [
-      { text: 'Cancelar', style: 'cancel' },
-      { text: 'Concluir', style: 'destructive', onPress: () => void _concluirOrdemFinal(ctx) },
-    ]);
+    confirmarEntao(ctx.alertar, 'Ordem incompleta', mensagemOrdemIncompleta(faltam), { texto: 'Concluir', estilo: 'destructive' }, () => _concluirOrdemFinal(ctx));
     return;
   }
   void _concluirOrdemFinal(ctx);
