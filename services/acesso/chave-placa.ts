@@ -4,7 +4,7 @@
 // that installs the label codes' secret in a hosted project's database. The fleet secret comes
 // from SEGREDO_PLACAS only (never from the command line, which other users of the host can read),
 // so that the printer needs nothing of the local stack; for the stack's own secret, pass the file
-// it keeps: SEGREDO_PLACAS="$(cat .devstack/segredo-placas)".
+// it keeps: SEGREDO_PLACAS="$(cat .devstack/dados/segredo-placas)".
 import { normalizarIdPlaca } from '../../common/topics';
 import { chaveDaPlaca, serialValido } from './chaves';
 import { codigoDaEtiqueta, sqlDoSegredoDasEtiquetas } from './etiqueta';
