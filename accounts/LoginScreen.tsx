@@ -68,7 +68,7 @@ export default function LoginScreen() {
           style={[estilos.botaoGoogle, conectandoGoogle && estilos.desabilitado]}
           onPress={() => void handleGoogleLogin(deps, setConectandoGoogle)}
         >
-          <Ionicons name="logo-google" size={18} color="#ea4335" />
+          <Ionicons name="logo-google" size={18} color={cores.vermelhoGoogle} />
           <Text style={estilos.textoGoogle}>{conectandoGoogle ? 'Conectando...' : 'Continuar com Google'}</Text>
         </Pressable>
       </View>
@@ -97,5 +97,5 @@ const estilos = StyleSheet.create({
     paddingVertical: 12,
   },
   desabilitado: { opacity: 0.6 },
-  textoGoogle: { color: '#1f2937', fontWeight: '600', fontSize: 15 },
+  textoGoogle: { color: cores.textoSobreBranco, fontWeight: '600', fontSize: 15 },
 });

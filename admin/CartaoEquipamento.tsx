@@ -29,7 +29,7 @@ export const CartaoEquipamento = memo(function CartaoEquipamento(p: {
       </View>
       <View style={estilosCartao.botoes}>
         <BotaoCartao texto="Editar" icone="pencil" cor={CORES_STATUS.roxo} aoTocar={() => p.abrirModal(p.freezer)} />
-        <BotaoCartao texto="Excluir" icone="trash" cor="#ef4444" aoTocar={() => p.excluirFreezer(p.freezer)} />
+        <BotaoCartao texto="Excluir" icone="trash" cor={cores.perigo} aoTocar={() => p.excluirFreezer(p.freezer)} />
       </View>
     </View>
   );

@@ -17,6 +17,36 @@ export const cores = {
   contorno: '#263244',
   ambar: '#f59e0b',
   verdeEscuro: '#16a34a',
+  // Lines and small texts of the dark lists and dialogs.
+  divisoria: '#333',
+  rotulo: '#aaa',
+  textoSecundario: '#ccc',
+  textoMiudo: '#9a9a9a',
+  textoChip: '#ddd',
+  iconeApagado: '#777',
+  // Neutral controls: chip outline and the cancel button.
+  cinzaControle: '#444',
+  trilhoDesligado: '#475569',
+  fundoBotaoAcao: '#2a2a2a',
+  // The history chart's panels, around grafite.
+  grafiteClaro: '#2c2c2c',
+  grafiteEscuro: '#121212',
+  // Selected rows: a chosen option, the current store.
+  fundoSelecionado: '#1e3a5f',
+  fundoLojaAtual: '#2e2650',
+  // Actions: plain links and buttons, destructive ones.
+  azulAcao: '#38bdf8',
+  perigo: '#ef4444',
+  textoDestrutivo: '#f87171',
+  // Google's sign-in button: its red logo and dark text on white.
+  vermelhoGoogle: '#ea4335',
+  textoSobreBranco: '#1f2937',
+  // The installer's radar: the found board and the amber help box.
+  fundoPlaca: '#0f2a3a',
+  fundoAjuda: '#3b2f0b',
+  ambarClaro: '#fbbf24',
+  ambarSuave: '#fde68a',
+  textoSobreAmbar: '#1f1300',
 } as const;
 
 export const CORES_STATUS = {

@@ -232,7 +232,7 @@ export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v
         value={p.valor}
         disabled={!!p.desativado}
         onValueChange={p.aoMudar}
-        trackColor={{ false: '#475569', true: cores.verdeEscuro }}
+        trackColor={{ false: cores.trilhoDesligado, true: cores.verdeEscuro }}
         thumbColor={cores.texto}
       />
     </View>
@@ -241,7 +241,7 @@ export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v
 
 const estilos = StyleSheet.create({
   linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 8 },
-  linhaSelecionada: { backgroundColor: '#1e3a5f', borderWidth: 1, borderColor: cores.destaque },
+  linhaSelecionada: { backgroundColor: cores.fundoSelecionado, borderWidth: 1, borderColor: cores.destaque },
   nomeEscolha: { color: cores.branco, fontWeight: 'bold' },
   detalheEscolha: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
   linhaInterruptor: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 8 },
@@ -255,9 +255,9 @@ const estilos = StyleSheet.create({
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   espaco: { flex: 1 },
   tituloDialogo: { color: cores.branco, fontSize: 18, fontWeight: 'bold' },
-  textoDialogo: { color: '#ccc' },
+  textoDialogo: { color: cores.textoSecundario },
   botaoDialogo: { backgroundColor: cores.ardosia, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
-  botaoCancelar: { backgroundColor: '#444' },
+  botaoCancelar: { backgroundColor: cores.cinzaControle },
   textoBotaoDialogo: { color: cores.branco, fontWeight: 'bold' },
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 20, paddingTop: 48 },
   titulo: { color: cores.texto, fontSize: 24, fontWeight: 'bold' },

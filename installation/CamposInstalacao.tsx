@@ -115,7 +115,7 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
           accessibilityLabel="Freezer Frost-Free (Auto-Desgelo)"
           value={v.frostFree}
           onValueChange={a.setFrostFree}
-          trackColor={{ false: '#475569', true: cores.verdeEscuro }}
+          trackColor={{ false: cores.trilhoDesligado, true: cores.verdeEscuro }}
           thumbColor={cores.texto}
         />
       </View>

@@ -11,7 +11,7 @@ import { DialogoSeletor } from './DialogoSeletor';
 import * as op from './operations';
 import { useRadar } from './useRadar';
 
-const ICONE_EMPRESA = { nome: 'business', cor: '#38bdf8' } as const;
+const ICONE_EMPRESA = { nome: 'business', cor: cores.azulAcao } as const;
 
 /** "Instalação de Freezers": the board radar above the form that registers the freezer. */
 export default function ConfigScreen() {

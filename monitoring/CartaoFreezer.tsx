@@ -188,7 +188,7 @@ const estilos = StyleSheet.create({
   emailDono: { color: ROXO_LEGIVEL, fontSize: 12 },
   ambiente: { color: CINZA_LEGIVEL, fontSize: 12 },
   botoes: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, maxWidth: 140, justifyContent: 'flex-end' },
-  botaoAcao: { padding: 6, backgroundColor: '#2a2a2a', borderRadius: 8 },
+  botaoAcao: { padding: 6, backgroundColor: cores.fundoBotaoAcao, borderRadius: 8 },
   rotuloTemp: { color: CINZA_LEGIVEL, fontSize: 12, marginTop: 10 },
   temperatura: { fontSize: 34, fontWeight: 'bold' },
   campos: { flexDirection: 'row', gap: 8, marginTop: 10 },

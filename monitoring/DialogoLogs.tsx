@@ -53,8 +53,8 @@ export function DialogoLogs(p: { visivel: boolean; freezer: Equipamento | null; 
 const estilos = StyleSheet.create({
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lista: { maxHeight: 400 },
-  entrada: { borderBottomWidth: 1, borderBottomColor: '#333', paddingVertical: 8, gap: 2 },
+  entrada: { borderBottomWidth: 1, borderBottomColor: cores.divisoria, paddingVertical: 8, gap: 2 },
   topo: { flexDirection: 'row', justifyContent: 'space-between' },
   acao: { color: CORES_STATUS.verde, fontWeight: 'bold' },
-  miudo: { color: '#9a9a9a', fontSize: 11 },
+  miudo: { color: cores.textoMiudo, fontSize: 11 },
 });

@@ -57,7 +57,7 @@ export function DialogoLoja(p: {
 const estilos = StyleSheet.create({
   lista: { maxHeight: 300 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
-  atual: { backgroundColor: '#2e2650' },
+  atual: { backgroundColor: cores.fundoLojaAtual },
   nome: { color: cores.branco, flex: 1 },
   remover: { color: CORES_STATUS.vermelho, textAlign: 'center', padding: 8 },
 });

@@ -15,7 +15,7 @@ const VARIANTES = {
   cartao: {
     margem: 40,
     altura: 200,
-    fundo: [cores.grafite, '#121212'],
+    fundo: [cores.grafite, cores.grafiteEscuro],
     rotulos: (o = 1) => `rgba(170, 170, 170, ${o})`,
     // No fill here: the component lets it override the per-dot colour.
     pontos: { r: '4', strokeWidth: '2', stroke: CORES_STATUS.ciano },
@@ -24,7 +24,7 @@ const VARIANTES = {
   analise: {
     margem: 60,
     altura: 240,
-    fundo: ['#2c2c2c', cores.grafite],
+    fundo: [cores.grafiteClaro, cores.grafite],
     rotulos: (o = 1) => `rgba(255, 255, 255, ${o})`,
     pontos: { r: '5', strokeWidth: '2', stroke: CORES_STATUS.ciano },
     extra: {},
@@ -68,7 +68,7 @@ export const AreaGrafico = memo(function AreaGrafico(p: {
   if (p.area === 'placeholder') {
     return (
       <View style={estilos.placeholder}>
-        <Ionicons name="analytics" size={28} color="#777" />
+        <Ionicons name="analytics" size={28} color={cores.iconeApagado} />
         <Text style={estilos.textoPlaceholder}>Selecione um freezer acima para ver o histórico de temperatura</Text>
       </View>
     );
@@ -116,11 +116,11 @@ const estilos = StyleSheet.create({
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   textoTitulo: { color: cores.branco, fontWeight: 'bold' },
   aguardando: { color: cores.cinza, textAlign: 'center', paddingVertical: 30 },
-  placeholder: { marginTop: 20, alignItems: 'center', gap: 8, padding: 20, borderRadius: 16, borderWidth: 1, borderColor: '#333', borderStyle: 'dashed' },
+  placeholder: { marginTop: 20, alignItems: 'center', gap: 8, padding: 20, borderRadius: 16, borderWidth: 1, borderColor: cores.divisoria, borderStyle: 'dashed' },
   textoPlaceholder: { color: cores.cinza, textAlign: 'center' },
   caixas: { flexDirection: 'row', gap: 8 },
-  caixa: { flex: 1, backgroundColor: '#2c2c2c', borderRadius: 10, padding: 10, alignItems: 'center' },
-  rotuloMetrica: { color: '#aaa', fontSize: 11 },
+  caixa: { flex: 1, backgroundColor: cores.grafiteClaro, borderRadius: 10, padding: 10, alignItems: 'center' },
+  rotuloMetrica: { color: cores.rotulo, fontSize: 11 },
   valorMetrica: { fontSize: 18, fontWeight: 'bold' },
-  subtitulo: { color: '#ccc', fontWeight: '600' },
+  subtitulo: { color: cores.textoSecundario, fontWeight: '600' },
 });

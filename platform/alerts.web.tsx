@@ -73,7 +73,7 @@ const estilos = StyleSheet.create({
   mensagem: { color: cores.prata, fontSize: 15, marginBottom: 16 },
   botoes: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   botao: { paddingVertical: 8, paddingHorizontal: 14 },
-  textoBotao: { color: '#38bdf8', fontSize: 15, fontWeight: '600' },
-  destrutivo: { color: '#f87171' },
+  textoBotao: { color: cores.azulAcao, fontSize: 15, fontWeight: '600' },
+  destrutivo: { color: cores.textoDestrutivo },
   cancelar: { color: cores.textoSuave },
 });
