@@ -38,10 +38,8 @@ describe('native modules', () => {
     const { stdout } = await run(autolinking, ['resolve', '--platform', 'android', '--json'], { cwd: raiz, maxBuffer: 16 << 20 });
     const modulos = (JSON.parse(stdout) as { modules: { packageName: string; packageVersion: string }[] }).modules;
     assert.ok(modulos.some((m) => m.packageName === 'expo-font'), 'expo-font is linked');
-    // The same exceptions `expo install --check` takes (a version the registry does not serve).
-    const excluidos: string[] = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).expo?.install?.exclude ?? [];
+    // No exceptions: a module `expo install --check` was told to skip would still break the build.
     const fora = modulos
-      .filter((m) => !excluidos.includes(m.packageName))
       .filter((m) => sdk[m.packageName] && !semver.satisfies(m.packageVersion, sdk[m.packageName]))
       .map((m) => `${m.packageName}@${m.packageVersion} (SDK: ${sdk[m.packageName]})`);
     assert.deepEqual(fora, []);
