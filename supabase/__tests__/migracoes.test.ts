@@ -66,7 +66,7 @@ describe('building the database', () => {
     assert.deepEqual(
       tables.map((t) => t.tablename),
       [
-        'alertas_envios', 'alertas_episodios', 'alertas_estado', 'clientes', 'empresas', 'equipamentos', 'instalacoes_placas',
+        'alertas_envios', 'alertas_episodios', 'alertas_estado', 'alertas_reconhecimentos', 'clientes', 'empresas', 'equipamentos', 'instalacoes_placas',
         'logs_acoes', 'lojas', 'medicoes_sensor', 'membros_empresa', 'membros_lojas', 'ordens_instalacao', 'perfis', 'superadmins', 'tecnicos',
       ],
     );
