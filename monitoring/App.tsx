@@ -13,6 +13,7 @@ import { mostrarAlerta } from '../platform/alerts';
 import { usarDriverNativo } from '../platform/animation';
 import { escutarEstadoApp } from '../platform/appState';
 import { idProjetoPush } from '../platform/config';
+import { escutarRedeVoltou } from '../platform/rede';
 import { dispositivoFisico } from '../platform/device';
 import { registrarLog } from '../platform/log';
 import { consultarPermissaoPush, obterTokenPush, pedirPermissaoPush } from '../platform/push';
@@ -138,7 +139,9 @@ export default function App() {
     link.montar(ouvinte);
     const pararEstado = escutarEstadoApp((estado) => {
       if (estado === 'active') link.appFicouAtiva();
+      else if (estado === 'background') link.appFicouInativa();
     });
+    const pararRede = escutarRedeVoltou(() => link.redeVoltou());
     // An endless blink must not count as an interaction: lists wait for interactions to end
     // before they draw more rows.
     const pisca = Animated.loop(
@@ -150,6 +153,7 @@ export default function App() {
     pisca.start();
     return () => {
       pararEstado();
+      pararRede();
       link.desmontar(ouvinte);
       pisca.stop();
       if (quadro !== null) cancelAnimationFrame(quadro);

@@ -43,6 +43,10 @@ export interface LinkPainel {
   linkAtivo(): boolean;
   /** The app came back to the foreground: reconnect when the link is down, then role resolution. */
   appFicouAtiva(): void;
+  /** The app left the foreground: no retry runs meanwhile. */
+  appFicouInativa(): void;
+  /** The platform says the network is back: connect now when the link is down. */
+  redeVoltou(): void;
   /** The firmware-update order: published only while the link is up; nothing is queued. */
   enviarAtualizacaoFirmware(equipamentoId: string): boolean;
 }
@@ -138,6 +142,12 @@ export function criarLinkPainel(d: DependenciasLink): LinkPainel {
     linkAtivo,
     appFicouAtiva() {
       despachar({ tipo: 'appAtiva', linkAtivo: linkAtivo() });
+    },
+    appFicouInativa() {
+      despachar({ tipo: 'appInativa' });
+    },
+    redeVoltou() {
+      despachar({ tipo: 'redeVoltou', linkAtivo: linkAtivo() });
     },
     enviarAtualizacaoFirmware(equipamentoId) {
       const c = clienteMqtt;

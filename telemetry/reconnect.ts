@@ -11,6 +11,17 @@ import { TOPICO_ASSINATURA } from './topics';
 export type StatusConexao = 'Desconectado' | 'Online' | 'Off';
 
 export const ESPERA_RECONEXAO_MS = 5000;
+/** The longest wait between two retries while the link stays down. */
+export const ESPERA_MAXIMA_MS = 60_000;
+
+/**
+ * The wait before the n-th retry since the link was last up (n from 1): 5 s, then doubling up
+ * to a minute, so a dashboard left open on a wall comes back by itself after an outage of any
+ * length without hammering a broker that is still away.
+ */
+export function esperaDaTentativa(n: number): number {
+  return Math.min(ESPERA_MAXIMA_MS, ESPERA_RECONEXAO_MS * 2 ** Math.max(0, n - 1));
+}
 
 export interface EstadoLink {
   statusConexao: StatusConexao;
@@ -24,6 +35,10 @@ export interface EstadoLink {
   ultimoCliente: number;
   /** The dashboard has unmounted: nothing more happens on the link. */
   encerrado: boolean;
+  /** Retries scheduled since the link was last up (or since the network or the app came back). */
+  retentativas: number;
+  /** The app is in the foreground: retries run only while the dashboard can be seen. */
+  emPrimeiroPlano: boolean;
 }
 
 export const ESTADO_LINK_INICIAL: EstadoLink = {
@@ -33,6 +48,8 @@ export const ESTADO_LINK_INICIAL: EstadoLink = {
   timerReconexao: false,
   ultimoCliente: 0,
   encerrado: false,
+  retentativas: 0,
+  emPrimeiroPlano: true,
 };
 
 export type EventoLink =
@@ -45,6 +62,10 @@ export type EventoLink =
   | { tipo: 'timerDisparou' }
   /** The app became "active"; `linkAtivo` is what the client in `clienteMqtt` reports. */
   | { tipo: 'appAtiva'; linkAtivo: boolean }
+  /** The app went to the background: no retry runs until it comes back. */
+  | { tipo: 'appInativa' }
+  /** The platform says the network is back; `linkAtivo` as for `appAtiva`. */
+  | { tipo: 'redeVoltou'; linkAtivo: boolean }
   /** The dashboard unmounts and closes its client itself. */
   | { tipo: 'desmontou' };
 
@@ -102,7 +123,7 @@ export function reduzirLink(estado: EstadoLink, evento: EventoLink): PassoLink {
     case 'conectou':
       if (!doClienteAtual(estado, evento.cliente)) return nada(estado);
       return {
-        estado: { ...estado, statusConexao: 'Online', clienteConectou: true },
+        estado: { ...estado, statusConexao: 'Online', clienteConectou: true, retentativas: 0 },
         efeitos: [{ tipo: 'assinar', cliente: evento.cliente, topico: TOPICO_ASSINATURA }],
       };
 
@@ -113,11 +134,20 @@ export function reduzirLink(estado: EstadoLink, evento: EventoLink): PassoLink {
         cliente: evento.cliente,
       });
 
-    case 'tentativaFalhou':
+    case 'tentativaFalhou': {
       if (!doClienteAtual(estado, evento.cliente) || estado.clienteConectou) return nada(estado);
-      // No retry for a failed attempt. "Online" can only stand here when this attempt replaced a
-      // live client, which is now closed: no link is left, so the badge must not say "ON".
-      return nada(estado.statusConexao === 'Online' ? { ...estado, statusConexao: 'Off' } : estado);
+      // "Online" can only stand here when this attempt replaced a live client, which is now
+      // closed: no link is left, so the badge must not say "ON".
+      const semLink: EstadoLink = estado.statusConexao === 'Online' ? { ...estado, statusConexao: 'Off' } : estado;
+      // The next try waits longer each time; a retry already pending stays the only one, and in
+      // the background nothing is tried (the return to the foreground connects at once).
+      if (estado.timerReconexao || !estado.emPrimeiroPlano) return nada(semLink);
+      const retentativas = estado.retentativas + 1;
+      return {
+        estado: { ...semLink, timerReconexao: true, retentativas },
+        efeitos: [{ tipo: 'agendarReconexao', ms: esperaDaTentativa(retentativas) }],
+      };
+    }
 
     case 'conexaoPerdida': {
       if (!doClienteAtual(estado, evento.cliente) || !estado.clienteConectou) return nada(estado);
@@ -125,7 +155,7 @@ export function reduzirLink(estado: EstadoLink, evento: EventoLink): PassoLink {
       if (estado.timerReconexao) efeitos.push({ tipo: 'cancelarReconexao' });
       efeitos.push({ tipo: 'agendarReconexao', ms: ESPERA_RECONEXAO_MS });
       return {
-        estado: { ...estado, statusConexao: 'Off', clienteConectou: false, timerReconexao: true },
+        estado: { ...estado, statusConexao: 'Off', clienteConectou: false, timerReconexao: true, retentativas: 1 },
         efeitos,
       };
     }
@@ -135,9 +165,28 @@ export function reduzirLink(estado: EstadoLink, evento: EventoLink): PassoLink {
       return novoCliente({ ...estado, timerReconexao: false });
 
     case 'appAtiva': {
-      // A pending retry is left alone: it still fires and makes one more client.
-      const passo = evento.linkAtivo ? nada(estado) : novoCliente(estado);
+      // A pending retry is left alone: it still fires and makes one more client. The back-off
+      // starts over from this attempt.
+      const voltou: EstadoLink = { ...estado, emPrimeiroPlano: true };
+      const passo = evento.linkAtivo ? nada(voltou) : novoCliente({ ...voltou, retentativas: 0 });
       return { estado: passo.estado, efeitos: [...passo.efeitos, { tipo: 'verificarUsuario' }] };
+    }
+
+    case 'appInativa':
+      return {
+        estado: { ...estado, emPrimeiroPlano: false, timerReconexao: false },
+        efeitos: estado.timerReconexao ? [{ tipo: 'cancelarReconexao' }] : [],
+      };
+
+    case 'redeVoltou': {
+      // The network is back: try now rather than at the end of a long wait, and start the
+      // back-off over. In the background the foreground return does it instead.
+      if (evento.linkAtivo || !estado.emPrimeiroPlano) return nada(estado);
+      const passo = novoCliente({ ...estado, timerReconexao: false, retentativas: 0 });
+      return {
+        estado: passo.estado,
+        efeitos: estado.timerReconexao ? [{ tipo: 'cancelarReconexao' }, ...passo.efeitos] : passo.efeitos,
+      };
     }
 
     case 'desmontou': {

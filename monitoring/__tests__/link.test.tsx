@@ -18,6 +18,8 @@ import { renderizarRotas } from '../../test-support/render';
 let broker: BrokerProprio;
 let link: LinkPainel;
 const sorteios: number[] = [];
+/** When each client was made (each draws its id once). */
+const feitosEm: number[] = [];
 
 beforeAll(async () => {
   broker = await iniciarBrokerProprio();
@@ -26,6 +28,7 @@ beforeAll(async () => {
     aleatorio: () => {
       const n = Math.random();
       sorteios.push(n);
+      feitosEm.push(Date.now());
       return n;
     },
     criarCliente: criarClienteMqtt,
@@ -66,9 +69,8 @@ async function donoNoPainel() {
   return { dono, id };
 }
 
-test('a lost link shows OFF and is retried exactly once, 5 s after the loss; a failed retry is not retried', async () => {
+test('a lost link shows OFF and is retried 5 s after the loss; while the broker stays away, retries go on further apart until it is back', async () => {
   const antes = broker.tentativas.length;
-  const sorteiosAntes = sorteios.length;
   await donoNoPainel();
   await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), espera);
   expect(broker.tentativas.length).toBe(antes + 1);
@@ -83,17 +85,25 @@ test('a lost link shows OFF and is retried exactly once, 5 s after the loss; a f
   expect(novas[0] - perda).toBeGreaterThanOrEqual(4900);
   expect(novas[0] - perda).toBeLessThan(7000);
 
-  // lost again while the broker stays down: the one retry fails, and nothing more is tried
+  // lost again, and the broker stays away past two retries (5 s and 15 s after the loss): the
+  // third, 20 s after the second, finds it back and the badge says ON with nobody touching it
   await broker.parar();
+  const segunda = Date.now();
+  const feitosAntes = feitosEm.length;
   await waitFor(() => expect(selo().getByText('OFF')).toBeTruthy(), espera);
-  await dormir(8000);
-  await broker.iniciar();
-  await dormir(1500);
-  expect(broker.tentativas.length).toBe(antes + 2);
+  await dormir(17000);
   expect(selo().getByText('OFF')).toBeTruthy();
-  // each attempt, the one the broker never saw included, is a new client with an id of its own
-  expect(sorteios.length - sorteiosAntes).toBe(3);
-}, 45000);
+  await broker.iniciar();
+  await waitFor(() => expect(selo().getByText('ON')).toBeTruthy(), { timeout: 25000 });
+  const apos = feitosEm.slice(feitosAntes).map((t) => t - segunda);
+  expect(apos).toHaveLength(3);
+  [5000, 15000, 35000].forEach((previsto, i) => {
+    expect(apos[i]).toBeGreaterThanOrEqual(previsto - 100);
+    expect(apos[i]).toBeLessThan(previsto + 2500);
+  });
+  // only the last attempt reached the broker; each was a new client with an id of its own
+  expect(broker.tentativas.length).toBe(antes + 3);
+}, 80000);
 
 test('the foreground return reconnects only when the link is down, and reloads the freezers in every case', async () => {
   const { dono } = await donoNoPainel();
