@@ -191,6 +191,36 @@ export type RespostaConsole = {
   error?: string;
 };
 
+/** An alert episode as the open-alerts strip reads it. */
+export type EpisodioAberto = {
+  id: Id;
+  equipamento_id: string;
+  /** 'temperatura' or 'sem_sinal' */
+  tipo: string;
+  aberto_em: Instante;
+  temperatura: number | null;
+  pior_temperatura: number | null;
+  reconhecido_em: Instante | null;
+};
+/** One message of an episode to one person on one channel, with what became of it. */
+export type EnvioAlerta = {
+  id: number;
+  mensagem: string;
+  sequencia: number;
+  canal: string;
+  destinatario_nome: string | null;
+  status: string;
+  status_em: Instante | null;
+  criado_em: Instante;
+};
+/** An acknowledgement of an episode with the corrective action taken. */
+export type ReconhecimentoAlerta = {
+  id: number;
+  autor_nome: string;
+  comentario: string;
+  criado_em: Instante;
+};
+
 type Tabela<Row, Insert = Partial<Row>> = {
   Row: Row;
   Insert: Insert;
@@ -231,6 +261,14 @@ export type Database = {
       clientes: Tabela<Cliente>;
       ordens_instalacao: Tabela<OrdemInstalacao>;
       instalacoes_placas: Tabela<InstalacaoPlaca>;
+      // Written by the alert dispatch and reconhecer_alerta; the app only reads them.
+      alertas_episodios: Tabela<EpisodioAberto & { encerrado_em: string | null }>;
+      alertas_envios: Tabela<EnvioAlerta & { episodio_id: string; equipamento_id: string }> & {
+        Relationships: [{ foreignKeyName: 'alertas_envios_episodio_id_fkey'; columns: ['episodio_id']; isOneToOne: false; referencedRelation: 'alertas_episodios'; referencedColumns: ['id'] }];
+      };
+      alertas_reconhecimentos: Tabela<ReconhecimentoAlerta & { episodio_id: string; equipamento_id: string }> & {
+        Relationships: [{ foreignKeyName: 'alertas_reconhecimentos_episodio_id_fkey'; columns: ['episodio_id']; isOneToOne: false; referencedRelation: 'alertas_episodios'; referencedColumns: ['id'] }];
+      };
     };
     Views: { [_ in never]: never };
     Functions: {
@@ -243,6 +281,7 @@ export type Database = {
         Args: { p_de?: number; p_quantos?: number };
         Returns: { equipamento_id: string; temperatura: number | null; created_at: string | null }[];
       };
+      reconhecer_alerta: { Args: { p_episodio: string; p_comentario: string }; Returns: ReconhecimentoAlerta & { episodio_id: string; equipamento_id: string } };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
