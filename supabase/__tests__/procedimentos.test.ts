@@ -196,7 +196,8 @@ describe('atribuir_placa_ao_cliente', () => {
     assert.equal(f.user_id, fx.users.dono.id);
     assert.equal(f.nome, 'Vitrine');
     assert.equal(f.ambiente, 'Açougue');
-    assert.deepEqual([f.temp_min, f.temp_max, f.delta_alerta, f.frost_free, f.loja_id], [-20, -10, 2, false, null]);
+    // in the client's shop that the order names ("Loja 1")
+    assert.deepEqual([f.temp_min, f.temp_max, f.delta_alerta, f.frost_free, f.loja_id], [-20, -10, 2, false, fx.lojas.loja1]);
     assert.equal(f.codigo, 'VX-A002');
     assert.equal(f.cor, '#ff6b35');
     assert.deepEqual(await boardsOf(fx.ordens.andamento), [
