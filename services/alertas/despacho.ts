@@ -12,6 +12,8 @@ import { data, estadoDe, ms, type LinhaEpisodio, type LinhaFreezer } from './lin
 import { textoDaMensagem, type FreezerTexto } from './mensagens';
 import { avaliar, type ConfiguracaoRegra, type EstadoAlerta, type Passo, type TipoEpisodio } from './regra';
 import { repetirCiclos } from './repeticao';
+import { conferirRecibos } from './recibos';
+import { piorTemperatura } from './pior';
 
 
 export interface ConfiguracaoDespacho {
@@ -53,8 +55,13 @@ export function criarDespacho(
   const log = o.log ?? (() => undefined);
 
   /** Applies one freezer's steps; answers how many messages were recorded. */
-  async function aplicar(tx: Consulta, fr: LinhaFreezer, eps: LinhaEpisodio[], passos: Passo[], estado: EstadoAlerta): Promise<number> {
+  async function aplicar(tx: Consulta, fr: LinhaFreezer, eps: LinhaEpisodio[], passos: Passo[], estado: EstadoAlerta, leituras: { temperatura: number; em: number }[] = []): Promise<number> {
     const abertos = new Map<TipoEpisodio, string>(eps.map((e) => [e.tipo, e.id]));
+    // Each temperature episode this cycle touches: its span and its worst reading so far.
+    const piores = new Map<string, { de: number; ate: number; pior: number | null }>(
+      eps.filter((e) => e.tipo === 'temperatura').map((e) => [e.id, { de: ms(e.aberto_em)!, ate: Infinity, pior: e.pior_temperatura }]),
+    );
+    const reconhecidos = new Set(eps.filter((e) => e.reconhecido_em != null).map((e) => e.id));
     const fechados = new Map<TipoEpisodio, string>();
     let equipe: Awaited<ReturnType<typeof equipeDo>> | null = null;
     let gravadas = 0;
@@ -66,28 +73,37 @@ export function criarDespacho(
           [fr.equipamento_id, p.episodio, data(p.abertoEm)],
         );
         abertos.set(p.episodio, r.rows[0].id);
+        if (p.episodio === 'temperatura') piores.set(r.rows[0].id, { de: p.abertoEm, ate: Infinity, pior: null });
       } else if (p.passo === 'fechar') {
         const id = abertos.get(p.episodio);
         if (!id) continue;
+        const janela = piores.get(id);
+        if (janela) janela.ate = p.em;
         await tx.query('update public.alertas_episodios set encerrado_em = $2 where id = $1', [id, data(p.em)]);
         abertos.delete(p.episodio);
         fechados.set(p.episodio, id);
       } else {
         const episodio = abertos.get(p.episodio) ?? fechados.get(p.episodio);
         if (!episodio) continue;
+        // Someone has taken charge: no more reminders ("normalizado" and later episodes still go).
+        if (p.mensagem.tipo === 'lembrete' && reconhecidos.has(episodio)) continue;
         equipe ??= await equipeDo(tx, fr.user_id);
         const t = textoDaMensagem(p.mensagem, texto, c.fuso);
         for (const d of destinatarios(fr, equipe.dono, equipe.membros)) {
           const r = await tx.query(
             `insert into public.alertas_envios
-               (episodio_id, equipamento_id, mensagem, sequencia, destinatario, canal, endereco, titulo, texto, parametros, proxima_tentativa_em)
-             values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+               (episodio_id, equipamento_id, mensagem, sequencia, destinatario, canal, endereco, titulo, texto, parametros, proxima_tentativa_em, destinatario_nome)
+             values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, private.nome_do_usuario($5))
              on conflict on constraint alertas_envios_uma_vez do nothing returning id`,
             [episodio, fr.equipamento_id, p.mensagem.tipo, p.mensagem.sequencia, d.user_id, d.canal, d.endereco, t.titulo, t.texto, JSON.stringify(t.parametros), data(p.mensagem.naoAntesDe)],
           );
           gravadas += r.rows.length;
         }
       }
+    }
+    for (const [id, j] of piores) {
+      const pior = piorTemperatura(j.pior, leituras.filter((l) => l.em >= j.de && l.em < j.ate).map((l) => l.temperatura), fr.temp_min, fr.temp_max);
+      if (pior !== j.pior) await tx.query('update public.alertas_episodios set pior_temperatura = $2 where id = $1', [id, pior]);
     }
     // Where the open episodes stand now.
     const t = estado.temperatura;
@@ -124,7 +140,8 @@ export function criarDespacho(
           ])
         ).rows;
         const eps = (
-          await tx.query<LinhaEpisodio>('select * from public.alertas_episodios where equipamento_id = any($1) and encerrado_em is null', [ids])
+          // Locked: an acknowledgement waits for this cycle, or this cycle sees it.
+          await tx.query<LinhaEpisodio>('select * from public.alertas_episodios where equipamento_id = any($1) and encerrado_em is null for update', [ids])
         ).rows;
         const avancar: [string, string | null, string | null, string | null, number | null][] = [];
         for (const fr of frs) {
@@ -141,7 +158,7 @@ export function criarDespacho(
           resumo.freezers++;
           resumo.leituras += minhas.length;
           if (passos.length > 0 || (minhas.length > 0 && (estado.temperatura || estado.sinal))) {
-            resumo.mensagens += await aplicar(tx, fr, meus, passos, estado);
+            resumo.mensagens += await aplicar(tx, fr, meus, passos, estado, minhas.map((l) => ({ temperatura: l.temperatura, em: ms(l.created_at)! })));
           }
           const ultima = minhas[minhas.length - 1];
           if (ultima) avancar.push([fr.equipamento_id, data(ms(ultima.created_at)), String(ultima.id), data(estado.ultimaLeituraEm), estado.ultimaTemperatura]);
@@ -159,7 +176,7 @@ export function criarDespacho(
     const tentativas = e.tentativas + 1;
     if (r.status === 'repetir' && tentativas < c.envio.tentativas.max) {
       resumo.repetir++;
-      await tx.query('update public.alertas_envios set tentativas = $2, resposta = $3, proxima_tentativa_em = $4 where id = $1', [
+      await tx.query('update public.alertas_envios set tentativas = $2, resposta = $3, detalhe = left($3, 300), status_em = now(), proxima_tentativa_em = $4 where id = $1', [
         e.id,
         tentativas,
         r.resposta,
@@ -171,13 +188,24 @@ export function criarDespacho(
     if (status === 'enviado') resumo.enviados++;
     else resumo.falhas++;
     if (status !== 'enviado') log(`alertas: ${e.canal} para ${e.destinatario} (${e.mensagem} de ${e.equipamento_id}) ${status}: ${r.resposta}`);
-    await tx.query('update public.alertas_envios set status = $2, tentativas = $3, resposta = $4, enviado_em = $5 where id = $1', [
-      e.id,
-      status,
-      tentativas,
-      r.resposta,
-      status === 'enviado' ? data(agora) : null,
-    ]);
+    const id = r.status === 'enviado' ? (r.id ?? null) : null;
+    // A push handed over waits for its receipt; a WhatsApp message for the status callbacks.
+    await tx.query(
+      `update public.alertas_envios set status = $2, tentativas = $3, resposta = $4, enviado_em = $5, status_em = $6, detalhe = $7,
+         recibo_id = $8, mensagem_externa_id = $9, proxima_tentativa_em = coalesce($10, proxima_tentativa_em) where id = $1`,
+      [
+        e.id,
+        status,
+        tentativas,
+        r.resposta,
+        status === 'enviado' ? data(agora) : null,
+        data(agora),
+        status === 'enviado' ? null : r.resposta.slice(0, 300),
+        e.canal === 'push' ? id : null,
+        e.canal === 'whatsapp' ? id : null,
+        e.canal === 'push' && id ? data(agora + c.envio.recibos.esperaMs) : null,
+      ],
+    );
     if (status === 'token_invalido') {
       // The push service no longer knows this device: the profile stops pointing at it.
       await tx.query('update public.perfis set push_token = null where user_id = $1 and push_token = $2', [e.destinatario, e.endereco]);
@@ -205,10 +233,20 @@ export function criarDespacho(
     }
   }
 
+  async function lerRecibosDevidos(resumo: ResumoCiclo): Promise<void> {
+    for (;;) {
+      const r = await db.transacao((tx) => conferirRecibos(tx, c.envio, f, agoraDe(), log));
+      resumo.falhas += r.falhas;
+      resumo.repetir += r.repetir;
+      if (r.lidos < c.envio.recibos.lote) return;
+    }
+  }
+
   const ciclo = async (): Promise<ResumoCiclo> => {
     const resumo: ResumoCiclo = { freezers: 0, leituras: 0, mensagens: 0, enviados: 0, falhas: 0, repetir: 0 };
     await avaliarTodos(resumo);
     await enviarPendentes(resumo);
+    await lerRecibosDevidos(resumo);
     return resumo;
   };
   return { ciclo, ...repetirCiclos(ciclo, c.cicloMs, log) };

@@ -1,10 +1,13 @@
 // The two ways out: Expo's push service (batches of up to 100, one ticket per message) and the
 // WhatsApp Cloud API (one template message per request). Each answer becomes, per message: sent,
-// failed for good, token no longer registered, or try again later.
+// failed for good, token no longer registered, or try again later. A push handed over is known
+// only from its receipt, read later in batches (lerRecibos).
 import type { TipoMensagem } from './regra';
 
 export interface ConfiguracaoEnvio {
   expo: { url: string; accessToken?: string; lote: number };
+  /** Expo's receipts: where (the send address's sibling when unset), how long after a send to ask, ids per request. */
+  recibos: { url?: string; esperaMs: number; lote: number };
   whatsapp: { url: string; numeroId: string; token: string; idioma: string; modelos: Record<TipoMensagem, string> } | null;
   tentativas: { max: number; baseMs: number; maxMs: number };
   timeoutMs: number;
@@ -12,6 +15,8 @@ export interface ConfiguracaoEnvio {
 
 export const PADRAO_ENVIO: ConfiguracaoEnvio = {
   expo: { url: 'https://exp.host/--/api/v2/push/send', lote: 100 },
+  // Expo advises waiting about 15 minutes before asking; receipts are kept for a day.
+  recibos: { esperaMs: 15 * 60_000, lote: 1000 },
   whatsapp: null,
   tentativas: { max: 8, baseMs: 10_000, maxMs: 30 * 60_000 },
   timeoutMs: 15_000,
@@ -40,7 +45,8 @@ export interface Envio {
 }
 
 export type Resultado =
-  | { status: 'enviado' | 'falhou' | 'token_invalido'; resposta: string }
+  | { status: 'enviado'; resposta: string; /** the ticket id or the WhatsApp message id */ id?: string }
+  | { status: 'falhou' | 'token_invalido'; resposta: string }
   | { status: 'repetir'; resposta: string; aposMs?: number };
 
 type Fetch = typeof fetch;
@@ -62,8 +68,16 @@ async function corpo(r: Response): Promise<unknown> {
 
 const curto = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)).slice(0, 500);
 
-/** Push tickets' errors worth another try; any other error is final. */
+/** Push tickets' and receipts' errors worth another try; any other error is final. */
 const PUSH_TRANSITORIOS = new Set(['MessageRateExceeded']);
+
+/** A push error as a result: an unregistered device, a retry, or a failure. */
+function erroPush(t: { message?: string; details?: { error?: string } }): Resultado {
+  const erro = t.details?.error ?? 'erro';
+  const resposta = `${erro}: ${t.message ?? ''}`.slice(0, 500);
+  if (erro === 'DeviceNotRegistered') return { status: 'token_invalido', resposta };
+  return PUSH_TRANSITORIOS.has(erro) ? { status: 'repetir', resposta } : { status: 'falhou', resposta };
+}
 
 export async function enviarPush(envios: Envio[], c: ConfiguracaoEnvio, f: Fetch): Promise<Resultado[]> {
   const mensagens = envios.map((e) => ({
@@ -72,6 +86,8 @@ export async function enviarPush(envios: Envio[], c: ConfiguracaoEnvio, f: Fetch
     body: e.texto,
     sound: 'default',
     priority: 'high',
+    // the app's Android channel for alerts (high importance, sound)
+    channelId: 'alertas',
     data: { equipamento_id: e.equipamento_id, episodio_id: e.episodio_id, mensagem: e.mensagem },
   }));
   let r: Response;
@@ -96,13 +112,45 @@ export async function enviarPush(envios: Envio[], c: ConfiguracaoEnvio, f: Fetch
   if (!r.ok || !Array.isArray(b?.data) || b.data.length !== envios.length) {
     return envios.map(() => ({ status: 'falhou', resposta: `HTTP ${r.status}: ${curto(b)}` }));
   }
-  return b.data.map((t) => {
-    if (t.status === 'ok') return { status: 'enviado', resposta: t.id ?? '' };
-    const erro = t.details?.error ?? 'erro';
-    const resposta = `${erro}: ${t.message ?? ''}`;
-    if (erro === 'DeviceNotRegistered') return { status: 'token_invalido', resposta };
-    return PUSH_TRANSITORIOS.has(erro) ? { status: 'repetir', resposta } : { status: 'falhou', resposta };
-  });
+  return b.data.map((t): Resultado => (t.status === 'ok' ? { status: 'enviado', resposta: t.id ?? '', id: t.id } : erroPush(t)));
+}
+
+/** The receipts' address: the one set, else the send address's sibling. */
+export const urlRecibos = (c: ConfiguracaoEnvio) => c.recibos.url ?? c.expo.url.replace(/\/send\/?$/, '/getReceipts');
+
+/**
+ * The receipts of up to `recibos.lote` tickets: delivered, or an error as a result; a ticket whose
+ * receipt is not ready is left out. The whole request may answer "try again later".
+ */
+export async function lerRecibos(
+  ids: string[],
+  c: ConfiguracaoEnvio,
+  f: Fetch,
+): Promise<{ recibos: Map<string, { status: 'entregue'; resposta: string } | Resultado> } | { repetir: string; aposMs?: number }> {
+  let r: Response;
+  try {
+    r = await f(urlRecibos(c), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        ...(c.expo.accessToken ? { Authorization: `Bearer ${c.expo.accessToken}` } : {}),
+      },
+      body: JSON.stringify({ ids }),
+      signal: AbortSignal.timeout(c.timeoutMs),
+    });
+  } catch (e) {
+    return { repetir: `sem resposta do serviço de push: ${(e as Error).message}` };
+  }
+  const b = (await corpo(r)) as { data?: Record<string, { status?: string; message?: string; details?: { error?: string } }> };
+  if (!r.ok || !b?.data || typeof b.data !== 'object') return { repetir: `HTTP ${r.status}: ${curto(b)}`, aposMs: depois(r) };
+  const recibos = new Map<string, { status: 'entregue'; resposta: string } | Resultado>();
+  for (const id of ids) {
+    const t = Object.prototype.hasOwnProperty.call(b.data, id) ? b.data[id] : undefined;
+    if (!t) continue;
+    recibos.set(id, t.status === 'ok' ? { status: 'entregue', resposta: 'ok' } : erroPush(t));
+  }
+  return { recibos };
 }
 
 /** Cloud API error codes that mean "too many" or "not now" rather than "never". */
@@ -133,7 +181,7 @@ export async function enviarWhatsapp(e: Envio, c: ConfiguracaoEnvio, f: Fetch): 
     return { status: 'repetir', resposta: `sem resposta da API do WhatsApp: ${(err as Error).message}` };
   }
   const b = (await corpo(r)) as { messages?: { id?: string }[]; error?: { code?: number; message?: string } };
-  if (r.ok && b?.messages?.[0]?.id) return { status: 'enviado', resposta: b.messages[0].id };
+  if (r.ok && b?.messages?.[0]?.id) return { status: 'enviado', resposta: b.messages[0].id, id: b.messages[0].id };
   const resposta = `HTTP ${r.status}: ${curto(b?.error ?? b)}`;
   if (r.status === 429 || r.status >= 500 || WHATSAPP_TRANSITORIOS.has(b?.error?.code ?? -1)) return { status: 'repetir', resposta, aposMs: depois(r) };
   return { status: 'falhou', resposta };

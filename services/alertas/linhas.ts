@@ -31,6 +31,8 @@ export interface LinhaEpisodio {
   alertado_em: unknown;
   ultimo_aviso_em: unknown;
   lembretes: number;
+  pior_temperatura: number | null;
+  reconhecido_em: unknown;
 }
 
 /** Where the rule stands with one freezer, from its dispatch row and its open episodes. */
