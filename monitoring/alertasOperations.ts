@@ -66,8 +66,10 @@ export async function reconhecerAlerta(supabase: ClienteBackend, episodioId: str
   if (problema) return { nota: null, erro: problema };
   try {
     const { data, error } = await supabase.rpc('reconhecer_alerta', { p_episodio: episodioId, p_comentario: comentario.trim() });
-    if (error || !data) return { nota: null, erro: mensagemDoBackend(error) };
-    return { nota: { id: data.id, autor_nome: data.autor_nome, comentario: data.comentario, criado_em: data.criado_em }, erro: null };
+    // One row: an object, or a one-row array from a server that answers every row type as a set.
+    const linha = (Array.isArray(data) ? data[0] : data) as ReconhecimentoAlerta | undefined;
+    if (error || !linha) return { nota: null, erro: mensagemDoBackend(error) };
+    return { nota: { id: linha.id, autor_nome: linha.autor_nome, comentario: linha.comentario, criado_em: linha.criado_em }, erro: null };
   } catch (e) {
     return { nota: null, erro: mensagemDoBackend(e) };
   }
