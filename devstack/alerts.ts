@@ -14,7 +14,7 @@ export function transacionalDoServico(db: Database): Transacional {
 export function configuracaoLocal(port: number, a: StackSettings['alerts']): ConfiguracaoDespacho {
   const base = `https://127.0.0.1:${port}`;
   return {
-    regra: { atrasoMs: a.delaySeconds * 1000, lembreteMs: a.reminderSeconds * 1000, silencioMs: a.silenceSeconds * 1000 },
+    regra: { atrasoMs: a.delaySeconds * 1000, lembreteMs: a.reminderSeconds * 1000, silencioMs: a.silenceSeconds * 1000, carenciaMs: (a.graceSeconds ?? 0) * 1000 },
     envio: {
       ...PADRAO_ENVIO,
       expo: { url: base + EXPO_PATH, lote: 100 },

@@ -195,7 +195,7 @@ async function main(): Promise<void> {
       `  Caixa de saída:      ${join(settings.dataDir, 'caixa-de-saida.jsonl')} (e-mails, push e WhatsApp)`,
       `  Alertas:             ${
         stack.alerts
-          ? `fora da faixa por ${settings.alerts.delaySeconds} s, lembrete a cada ${settings.alerts.reminderSeconds} s, sem sinal após ${settings.alerts.silenceSeconds} s`
+          ? `fora da faixa por ${settings.alerts.delaySeconds} s, lembrete a cada ${settings.alerts.reminderSeconds} s, sem sinal após ${settings.alerts.silenceSeconds} s, carência de ${settings.alerts.graceSeconds ?? 0} s após instalar`
           : 'desligados (banco sem as tabelas de alertas: npm start -- --limpo)'
       }`,
       '',

@@ -17,6 +17,7 @@ export function configuracaoDoDespacho(env: NodeJS.ProcessEnv = process.env): { 
       atrasoMs: segundos('ALERTAS_ATRASO_S', PADRAO_REGRA.atrasoMs),
       lembreteMs: segundos('ALERTAS_LEMBRETE_S', PADRAO_REGRA.lembreteMs),
       silencioMs: segundos('ALERTAS_SILENCIO_S', PADRAO_REGRA.silencioMs),
+      carenciaMs: segundos('ALERTAS_CARENCIA_S', PADRAO_REGRA.carenciaMs ?? 0),
     },
     envio: {
       ...PADRAO_ENVIO,

@@ -19,7 +19,8 @@ on conflict do nothing`;
 
 export const FREEZERS = `
 select s.equipamento_id, s.cursor_em, s.cursor_id, s.ultima_leitura_em, s.ultima_temperatura,
-       e.nome, e.user_id, e.loja_id, l.nome as loja, e.temp_min, e.temp_max, e.delta_alerta, e.abastecimento_ate, e.desgelo_ate
+       e.nome, e.user_id, e.loja_id, l.nome as loja, e.temp_min, e.temp_max, e.delta_alerta, e.abastecimento_ate, e.desgelo_ate,
+       e.instalado_em, s.faixa_atingida_em
 from public.alertas_estado s
 join public.equipamentos e on e.id = s.equipamento_id
 left join public.lojas l on l.id = e.loja_id
@@ -45,8 +46,8 @@ order by c.id, m.created_at, m.id`;
 
 export const AVANCAR = `
 update public.alertas_estado s
-set cursor_em = c.em, cursor_id = c.mid, ultima_leitura_em = c.ultima, ultima_temperatura = c.temperatura, atualizado_em = now()
-from unnest($1::text[], $2::timestamptz[], $3::bigint[], $4::timestamptz[], $5::float8[]) as c(id, em, mid, ultima, temperatura)
+set cursor_em = c.em, cursor_id = c.mid, ultima_leitura_em = c.ultima, ultima_temperatura = c.temperatura, faixa_atingida_em = c.faixa, atualizado_em = now()
+from unnest($1::text[], $2::timestamptz[], $3::bigint[], $4::timestamptz[], $5::float8[], $6::timestamptz[]) as c(id, em, mid, ultima, temperatura, faixa)
 where s.equipamento_id = c.id`;
 
 export const PENDENTES = `

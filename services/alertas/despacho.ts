@@ -65,6 +65,8 @@ export function criarDespacho(
     const fechados = new Map<TipoEpisodio, string>();
     let equipe: Awaited<ReturnType<typeof equipeDo>> | null = null;
     let gravadas = 0;
+    // Episodes whose opening alert found nobody to reach: recorded so, not as alerted.
+    const semDestinatario = new Set<TipoEpisodio>();
     const texto: FreezerTexto = { id: fr.equipamento_id, nome: fr.nome, loja: fr.loja, temp_min: fr.temp_min, temp_max: fr.temp_max, delta_alerta: fr.delta_alerta };
     for (const p of passos) {
       if (p.passo === 'abrir') {
@@ -89,7 +91,9 @@ export function criarDespacho(
         if (p.mensagem.tipo === 'lembrete' && reconhecidos.has(episodio)) continue;
         equipe ??= await equipeDo(tx, fr.user_id);
         const t = textoDaMensagem(p.mensagem, texto, c.fuso);
-        for (const d of destinatarios(fr, equipe.dono, equipe.membros)) {
+        const ds = destinatarios(fr, equipe.dono, equipe.membros);
+        if (ds.length === 0 && (p.mensagem.tipo === 'alerta' || p.mensagem.tipo === 'sem_sinal')) semDestinatario.add(p.episodio);
+        for (const d of ds) {
           const r = await tx.query(
             `insert into public.alertas_envios
                (episodio_id, equipamento_id, mensagem, sequencia, destinatario, canal, endereco, titulo, texto, parametros, proxima_tentativa_em, destinatario_nome)
@@ -100,6 +104,13 @@ export function criarDespacho(
           gravadas += r.rows.length;
         }
       }
+    }
+    // Not alerted, so the rule alerts again on the next cycle: a channel saved meanwhile is reached.
+    if (estado.temperatura && semDestinatario.has('temperatura')) estado.temperatura.alertadoEm = estado.temperatura.ultimoAvisoEm = null;
+    if (estado.sinal && semDestinatario.has('sem_sinal')) estado.sinal.alertadoEm = null;
+    for (const tipo of semDestinatario) {
+      const id = abertos.get(tipo);
+      if (id) await tx.query('update public.alertas_episodios set sem_destinatario_em = coalesce(sem_destinatario_em, now()) where id = $1', [id]);
     }
     for (const [id, j] of piores) {
       const pior = piorTemperatura(j.pior, leituras.filter((l) => l.em >= j.de && l.em < j.ate).map((l) => l.temperatura), fr.temp_min, fr.temp_max);
@@ -143,13 +154,13 @@ export function criarDespacho(
           // Locked: an acknowledgement waits for this cycle, or this cycle sees it.
           await tx.query<LinhaEpisodio>('select * from public.alertas_episodios where equipamento_id = any($1) and encerrado_em is null for update', [ids])
         ).rows;
-        const avancar: [string, string | null, string | null, string | null, number | null][] = [];
+        const avancar: [string, string | null, string | null, string | null, number | null, string | null][] = [];
         for (const fr of frs) {
           const minhas = leituras.filter((l) => l.equipamento_id === fr.equipamento_id);
           const meus = eps.filter((e) => e.equipamento_id === fr.equipamento_id);
           const antes = estadoDe(fr, meus);
           const { estado, passos } = avaliar(
-            { temp_min: fr.temp_min, temp_max: fr.temp_max, delta_alerta: fr.delta_alerta, abastecimento_ate: ms(fr.abastecimento_ate), desgelo_ate: ms(fr.desgelo_ate) },
+            { temp_min: fr.temp_min, temp_max: fr.temp_max, delta_alerta: fr.delta_alerta, abastecimento_ate: ms(fr.abastecimento_ate), desgelo_ate: ms(fr.desgelo_ate), instaladoEm: ms(fr.instalado_em) },
             antes,
             minhas.map((l) => ({ temperatura: l.temperatura, em: ms(l.created_at)! })),
             agora,
@@ -161,10 +172,10 @@ export function criarDespacho(
             resumo.mensagens += await aplicar(tx, fr, meus, passos, estado, minhas.map((l) => ({ temperatura: l.temperatura, em: ms(l.created_at)! })));
           }
           const ultima = minhas[minhas.length - 1];
-          if (ultima) avancar.push([fr.equipamento_id, data(ms(ultima.created_at)), String(ultima.id), data(estado.ultimaLeituraEm), estado.ultimaTemperatura]);
+          if (ultima) avancar.push([fr.equipamento_id, data(ms(ultima.created_at)), String(ultima.id), data(estado.ultimaLeituraEm), estado.ultimaTemperatura, data(estado.faixaAtingidaEm ?? null)]);
         }
         if (avancar.length) {
-          await tx.query(AVANCAR, [0, 1, 2, 3, 4].map((i) => avancar.map((a) => a[i])));
+          await tx.query(AVANCAR, [0, 1, 2, 3, 4, 5].map((i) => avancar.map((a) => a[i])));
         }
         return frs.length < c.loteFreezers;
       });

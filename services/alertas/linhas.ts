@@ -19,6 +19,8 @@ export interface LinhaFreezer {
   delta_alerta: number | null;
   abastecimento_ate: unknown;
   desgelo_ate: unknown;
+  instalado_em: unknown;
+  faixa_atingida_em: unknown;
 }
 
 export interface LinhaEpisodio {
@@ -50,5 +52,5 @@ export function estadoDe(f: LinhaFreezer, eps: LinhaEpisodio[]): EstadoAlerta {
       }
     : null;
   const sinal: EpisodioSinal | null = s ? { abertoEm: ms(s.aberto_em)!, temperatura: s.temperatura, alertadoEm: ms(s.alertado_em) } : null;
-  return { ultimaLeituraEm: ms(f.ultima_leitura_em), ultimaTemperatura: f.ultima_temperatura, temperatura, sinal };
+  return { ultimaLeituraEm: ms(f.ultima_leitura_em), ultimaTemperatura: f.ultima_temperatura, temperatura, sinal, faixaAtingidaEm: ms(f.faixa_atingida_em) };
 }

@@ -38,6 +38,9 @@ const TITULOS: Record<TipoMensagem, string> = {
   sinal_voltou: '📡 Sinal restabelecido',
 };
 
+/** A freezer whose grace after the install ended before it ever reached its band. */
+const TITULO_FAIXA_NAO_ATINGIDA = '⚠ Faixa não atingida após a instalação';
+
 export function textoDaMensagem(m: Mensagem, f: FreezerTexto, fuso: string): TextoMensagem {
   const nome = f.nome?.trim() || f.id.toUpperCase();
   const loja = f.loja?.trim() || 'sem loja';
@@ -52,5 +55,10 @@ export function textoDaMensagem(m: Mensagem, f: FreezerTexto, fuso: string): Tex
     sem_sinal: `${nome} (${loja}) sem sinal desde ${desde}; última leitura ${temp}. Faixa de ${faixa}.`,
     sinal_voltou: `${nome} (${loja}) voltou a enviar leituras: ${temp} às ${hora} (faixa de ${faixa}).`,
   };
-  return { titulo: TITULOS[m.tipo], texto: textos[m.tipo], parametros: [nome, loja, temp, faixa, hora, desde] };
+  const parametros = [nome, loja, temp, faixa, hora, desde];
+  // Sent under the alert's own WhatsApp template, with the same parameters.
+  if (m.tipo === 'alerta' && m.faixaNaoAtingida) {
+    return { titulo: TITULO_FAIXA_NAO_ATINGIDA, texto: `${nome} (${loja}) foi instalado e ainda não atingiu a faixa de ${faixa}: ${temp} às ${hora}, fora dela desde ${desde}.`, parametros };
+  }
+  return { titulo: TITULOS[m.tipo], texto: textos[m.tipo], parametros };
 }

@@ -9,6 +9,8 @@ export interface ConfiguracaoRegra {
   lembreteMs: number;
   /** Without a reading for this long, a freezer heard before is "sem sinal". */
   silencioMs: number;
+  /** A freezer just installed that has not reached its band is not alerted for this long. */
+  carenciaMs?: number;
 }
 
 /**
@@ -22,6 +24,8 @@ export const PADRAO_REGRA: ConfiguracaoRegra = {
   lembreteMs: 60 * 60_000,
   // Boards publish every few seconds; ten minutes of nothing is no Wi-Fi hiccup or firmware update.
   silencioMs: 10 * 60_000,
+  // A unit switched on warm takes one to three hours to pull down to a frozen band.
+  carenciaMs: 4 * 60 * 60_000,
 };
 
 export interface FreezerRegra {
@@ -31,6 +35,8 @@ export interface FreezerRegra {
   /** Instants in ms, or null. */
   abastecimento_ate: number | null;
   desgelo_ate: number | null;
+  /** When the freezer was last installed (ms), or null: no cooling-down grace. */
+  instaladoEm?: number | null;
 }
 
 export interface EpisodioTemperatura {
@@ -54,6 +60,8 @@ export interface EstadoAlerta {
   ultimaTemperatura: number | null;
   temperatura: EpisodioTemperatura | null;
   sinal: EpisodioSinal | null;
+  /** The newest reading inside the band seen since the install, when one was. */
+  faixaAtingidaEm?: number | null;
 }
 
 export interface Leitura {
@@ -74,6 +82,8 @@ export interface Mensagem {
   desde: number;
   /** Not sent before this instant (the end of a pause in force when it was decided). */
   naoAntesDe: number;
+  /** An alert of a freezer whose grace after the install ended before it ever reached its band. */
+  faixaNaoAtingida?: boolean;
 }
 
 export type Passo =
@@ -124,12 +134,16 @@ export function avaliar(f: FreezerRegra, estado: EstadoAlerta, leituras: readonl
         e.temperatura.leituraEm = l.em;
         e.temperatura.temperatura = l.temperatura;
       }
-    } else if (e.temperatura) {
-      passos.push({ passo: 'fechar', episodio: 'temperatura', em: l.em });
-      if (e.temperatura.alertadoEm !== null) {
-        enviar('temperatura', { tipo: 'normalizado', sequencia: 0, temperatura: l.temperatura, leituraEm: l.em, desde: e.temperatura.abertoEm });
+    } else {
+      // A reading inside the band since the install ends the cooling-down grace.
+      if (f.instaladoEm != null && l.em >= f.instaladoEm) e.faixaAtingidaEm = Math.max(e.faixaAtingidaEm ?? l.em, l.em);
+      if (e.temperatura) {
+        passos.push({ passo: 'fechar', episodio: 'temperatura', em: l.em });
+        if (e.temperatura.alertadoEm !== null) {
+          enviar('temperatura', { tipo: 'normalizado', sequencia: 0, temperatura: l.temperatura, leituraEm: l.em, desde: e.temperatura.abertoEm });
+        }
+        e.temperatura = null;
       }
-      e.temperatura = null;
     }
   }
 
@@ -140,9 +154,12 @@ export function avaliar(f: FreezerRegra, estado: EstadoAlerta, leituras: readonl
   if (pausa !== null) return { estado: e, passos };
 
   const t = e.temperatura;
-  if (t && t.alertadoEm === null && agora - t.abertoEm >= c.atrasoMs) {
+  // Still cooling down: no reading inside the band since the install.
+  const semFaixa = f.instaladoEm != null && (e.faixaAtingidaEm == null || e.faixaAtingidaEm < f.instaladoEm);
+  const emCarencia = semFaixa && agora - f.instaladoEm! < (c.carenciaMs ?? 0);
+  if (t && t.alertadoEm === null && !emCarencia && agora - t.abertoEm >= c.atrasoMs) {
     t.alertadoEm = t.ultimoAvisoEm = agora;
-    enviar('temperatura', { tipo: 'alerta', sequencia: 0, temperatura: t.temperatura, leituraEm: t.leituraEm, desde: t.abertoEm });
+    enviar('temperatura', { tipo: 'alerta', sequencia: 0, temperatura: t.temperatura, leituraEm: t.leituraEm, desde: t.abertoEm, ...(semFaixa ? { faixaNaoAtingida: true } : {}) });
   } else if (t && t.alertadoEm !== null && agora - (t.ultimoAvisoEm ?? t.alertadoEm) >= c.lembreteMs) {
     t.lembretes += 1;
     t.ultimoAvisoEm = agora;

@@ -19,7 +19,7 @@ interface Ciclo {
 }
 
 /** Runs the cycles; answers each message as "tipo@minute" (">minute" when held until a pause ends). */
-function rodar(ciclos: Ciclo[], freezer: Partial<FreezerRegra> = {}): { mensagens: string[]; estado: EstadoAlerta; passos: string[] } {
+function rodar(ciclos: Ciclo[], freezer: Partial<FreezerRegra> = {}, cfg: typeof CFG & { carenciaMs?: number } = CFG): { mensagens: string[]; estado: EstadoAlerta; passos: string[] } {
   let estado = ESTADO_INICIAL;
   const mensagens: string[] = [];
   const passos: string[] = [];
@@ -29,14 +29,14 @@ function rodar(ciclos: Ciclo[], freezer: Partial<FreezerRegra> = {}): { mensagen
     if (c.desgeloAte !== undefined) pausa.d = c.desgeloAte;
     pausa = { ...pausa };
     const f = { ...FREEZER, ...freezer, abastecimento_ate: pausa.a === null ? null : pausa.a * MIN, desgelo_ate: pausa.d === null ? null : pausa.d * MIN };
-    const r = avaliar(f, estado, (c.leituras ?? []).map(([m, t]) => ({ em: m * MIN, temperatura: t })), c.agora * MIN, CFG);
+    const r = avaliar(f, estado, (c.leituras ?? []).map(([m, t]) => ({ em: m * MIN, temperatura: t })), c.agora * MIN, cfg);
     estado = r.estado;
     for (const p of r.passos) {
       if (p.passo === 'enviar') {
         const m = p.mensagem;
         const seq = m.sequencia ? `#${m.sequencia}` : '';
         const espera = m.naoAntesDe !== c.agora * MIN ? `>${m.naoAntesDe / MIN}` : '';
-        mensagens.push(`${m.tipo}${seq}@${c.agora}${espera}`);
+        mensagens.push(`${m.tipo}${m.faixaNaoAtingida ? '(faixa não atingida)' : ''}${seq}@${c.agora}${espera}`);
         passos.push(`enviar ${m.tipo}`);
       } else passos.push(`${p.passo} ${p.episodio}@${(p.passo === 'abrir' ? p.abertoEm : p.em) / MIN}`);
     }
@@ -96,6 +96,21 @@ test('the dispatch rule, cycle by cycle', () => {
     ['with no tolerance the set-points are the limits', [{ agora: 0, leituras: [[0, -15.9]] }, { agora: 20 }], ['alerta@20'], { delta_alerta: null }],
   ];
   for (const [nome, ciclos, esperado, freezer] of casos) assert.deepEqual(rodar(ciclos, freezer).mensagens, esperado, nome);
+});
+
+test('a freezer just installed: not alerted while it cools down, until its band or the grace', () => {
+  const cfg = { ...CFG, carenciaMs: 120 * MIN };
+  const instalado = { instaladoEm: 5 * MIN };
+  const casos: [string, Ciclo[], string[], Partial<FreezerRegra>?][] = [
+    ['warm since the install: nothing during the grace, then an alert that says the band was never reached', [{ agora: 5, leituras: [[5, 8]] }, { agora: 60, leituras: [[60, -5]] }, { agora: 124, leituras: [[124, critico]] }, { agora: 125 }, { agora: 155 }], ['alerta(faixa não atingida)@125', 'lembrete#1@155'], instalado],
+    ['cools into the band during the grace: from then on alerted as any freezer', [{ agora: 5, leituras: [[5, 8]] }, { agora: 30, leituras: [[30, normal]] }, { agora: 40, leituras: [[40, critico]] }, { agora: 50 }], ['alerta@50'], instalado],
+    ['a band reached before the last install does not count', [{ agora: 5, leituras: [[4, normal], [6, critico]] }, { agora: 30 }, { agora: 125, leituras: [[124, critico]] }], ['alerta(faixa não atingida)@125'], instalado],
+    ['no install time: no grace', [{ agora: 0, leituras: [[0, critico]] }, { agora: 10 }], ['alerta@10']],
+    ['the grace holds the alert only: a silence is still "sem sinal"', [{ agora: 5, leituras: [[5, 8]] }, { agora: 105 }], ['sem_sinal@105'], instalado],
+  ];
+  for (const [nome, ciclos, esperado, freezer] of casos) assert.deepEqual(rodar(ciclos, freezer, cfg).mensagens, esperado, nome);
+  // What the dispatch keeps between cycles: the reading that reached the band.
+  assert.equal(rodar([{ agora: 5, leituras: [[30, normal], [31, normal]] }], instalado, cfg).estado.faixaAtingidaEm, 31 * MIN);
 });
 
 test('out, in and out again within one cycle closes the first episode and opens a second', () => {
