@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensureNodeWebSocket } from '../../devstack/stack';
+import { launchBrowser } from '../browser';
+import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import { entrar } from '../entrar';
+import { ALVO_MINIMO, falhasDe, lerControles, type Controle, type Falhas } from './arvore';
+
+// Every main screen of every kind of user on `npm start`'s demo stack, on a phone and on a wide
+// screen, read through Chromium's accessibility tree: each control must have a role, a name and a
+// target of at least 44 x 44 CSS px (React Native Web has no hit slop, so the box is the target).
+const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
+const LARGURAS = [412, 1280];
+let sistema: SistemaLocal;
+let browser: Browser;
+const contextos: BrowserContext[] = [];
+
+interface Tela {
+  nome: string;
+  caminho: string;
+  /** What is on screen once it has loaded. */
+  pronta: (p: Page) => Promise<unknown>;
+  /** A step inside the screen (a tab) after it loaded. */
+  depois?: (p: Page) => Promise<unknown>;
+}
+
+interface Linha {
+  usuario: string;
+  tela: string;
+  largura: number;
+  falhas: Falhas;
+}
+
+const relatorio: Linha[] = [];
+
+const espera = 30_000;
+const painel: Tela = { nome: 'painel', caminho: '/', pronta: (p) => p.locator('[aria-label^="Freezer "]').first().waitFor({ timeout: espera }) };
+const perfil: Tela = { nome: 'perfil', caminho: '/perfil', pronta: (p) => p.getByText('WhatsApp para Alertas').waitFor({ timeout: espera }) };
+
+const USUARIOS: { usuario: string; email: string | null; telas: Tela[] }[] = [
+  { usuario: 'sem sessão', email: null, telas: [{ nome: 'entrada', caminho: '/login', pronta: (p) => p.getByPlaceholder('E-mail do Cliente').waitFor({ timeout: espera }) }] },
+  {
+    usuario: 'dono',
+    email: 'dono@demo.local',
+    telas: [
+      painel,
+      { nome: 'equipe', caminho: '/equipe', pronta: (p) => p.getByText('equipe@demo.local').first().waitFor({ timeout: espera }) },
+      perfil,
+      { nome: 'instalação', caminho: '/config', pronta: (p) => p.getByText('Novo Hardware Encontrado').or(p.getByText('Não encontramos sua placa')).first().waitFor({ timeout: espera }) },
+    ],
+  },
+  { usuario: 'membro', email: 'equipe@demo.local', telas: [painel, perfil] },
+  { usuario: 'técnico', email: 'tecnico@demo.local', telas: [{ nome: 'portal', caminho: '/tecnico', pronta: (p) => p.getByText('▶ Iniciar instalação').first().waitFor({ timeout: espera }) }] },
+  {
+    usuario: 'superadmin',
+    email: 'admin@demo.local',
+    telas: [
+      painel,
+      { nome: 'console clientes', caminho: '/gestao', pronta: (p) => p.getByText('dono@demo.local').first().waitFor({ timeout: espera }) },
+      {
+        nome: 'console freezers',
+        caminho: '/gestao',
+        pronta: (p) => p.getByText('dono@demo.local').first().waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await p.getByText('🧊 Freezers').click();
+          await p.getByText('FREEZER SORVETES').first().waitFor({ timeout: espera });
+        },
+      },
+    ],
+  },
+];
+
+async function medir(page: Page, usuario: string, tela: Tela) {
+  await page.goto(`${sistema.endereco}${tela.caminho}`);
+  await tela.pronta(page);
+  await tela.depois?.(page);
+  for (const largura of LARGURAS) {
+    await page.setViewportSize({ width: largura, height: 900 });
+    // let the layout follow the new width and the lists mount what they show
+    await page.waitForTimeout(1200);
+    relatorio.push({ usuario, tela: tela.nome, largura, falhas: falhasDe(await lerControles(page)) });
+  }
+}
+
+const descrever = (c: Controle) => `${c.papel || '(sem papel)'} "${c.nome}" <${c.elemento}> ${c.largura}x${c.altura}`;
+
+function escreverRelatorio() {
+  mkdirSync(ARTEFATOS, { recursive: true });
+  const total = (f: keyof Omit<Falhas, 'controles'>) => relatorio.reduce((s, l) => s + l.falhas[f].length, 0);
+  const resumo = {
+    controles: relatorio.reduce((s, l) => s + l.falhas.controles, 0),
+    semPapel: total('semPapel'),
+    semNome: total('semNome'),
+    pequenos: total('pequenos'),
+  };
+  writeFileSync(join(ARTEFATOS, 'acessibilidade.json'), JSON.stringify({ alvoMinimo: ALVO_MINIMO, resumo, telas: relatorio }, null, 2));
+  const linhas = [
+    `# Accessibility pass (targets of at least ${ALVO_MINIMO} px)`,
+    '',
+    '| user | screen | width | controls | no role | no name | under 44 px |',
+    '|---|---|---|---|---|---|---|',
+    ...relatorio.map((l) => `| ${l.usuario} | ${l.tela} | ${l.largura} | ${l.falhas.controles} | ${l.falhas.semPapel.length} | ${l.falhas.semNome.length} | ${l.falhas.pequenos.length} |`),
+    `| all | | | ${resumo.controles} | ${resumo.semPapel} | ${resumo.semNome} | ${resumo.pequenos} |`,
+    '',
+    ...relatorio.flatMap((l) => {
+      const itens = [...l.falhas.semPapel.map((c) => `no role: ${descrever(c)}`), ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`), ...l.falhas.pequenos.map((c) => `small: ${descrever(c)}`)];
+      return itens.length ? [`## ${l.usuario} · ${l.tela} · ${l.largura} px`, ...itens.map((i) => `- ${i}`), ''] : [];
+    }),
+  ];
+  writeFileSync(join(ARTEFATOS, 'acessibilidade.md'), linhas.join('\n'));
+}
+
+before(async () => {
+  mkdirSync(ARTEFATOS, { recursive: true });
+  await ensureNodeWebSocket();
+  sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '2' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  escreverRelatorio();
+  for (const c of contextos) await c.close();
+  await browser?.close();
+  await sistema?.parar();
+});
+
+for (const { usuario, email, telas } of USUARIOS) {
+  test(`every control of the ${usuario}'s screens has a role, a name and a target of at least ${ALVO_MINIMO} px`, async () => {
+    const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 } });
+    contextos.push(contexto);
+    const page = await contexto.newPage();
+    if (email) {
+      await entrar(page, email, sistema.senhaDemo, sistema.endereco);
+      await page.waitForFunction(() => location.pathname !== '/login', undefined, { polling: 250, timeout: 45_000 });
+    }
+    const antes = relatorio.length;
+    for (const tela of telas) await medir(page, usuario, tela);
+    const erros = relatorio.slice(antes).flatMap((l) =>
+      [
+        ...l.falhas.semPapel.map((c) => `no role: ${descrever(c)}`),
+        ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`),
+        ...l.falhas.pequenos.map((c) => `under ${ALVO_MINIMO} px: ${descrever(c)}`),
+      ].map((e) => `${l.tela} @${l.largura}: ${e}`),
+    );
+    assert.ok(relatorio.slice(antes).every((l) => l.falhas.controles > 0), 'a screen showed no control at all: the pass read nothing');
+    assert.deepEqual(erros, []);
+  });
+}
