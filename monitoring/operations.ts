@@ -185,15 +185,26 @@ export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | '
  * A pair that cannot work ("Desligar" at or above "Ligar") is refused before anything is
  * written. Otherwise shown at once, written, and the audit entry added once the update
  * succeeded; a refused update puts back what the field held, unless another change landed on
- * it meanwhile. Returns whether the typed value was refused (the field then shows the stored
+ * it meanwhile. A text with no number is refused with a word of why; the stored value unchanged
+ * writes nothing. Returns whether the typed value was refused (the field then shows the stored
  * value again).
  */
+export const TITULO_VALOR_INVALIDO = 'Valor Inválido';
+export const MENSAGEM_VALOR_INVALIDO = 'Digite a temperatura em números, por exemplo -18,5. O valor salvo foi mantido.';
+
 export async function salvarAjusteDigitado(ctx: ContextoPainel, id: string, campo: CampoAjuste, texto: string): Promise<boolean> {
   const novo = lerTemperaturaDigitada(texto);
-  // "1e999" reads as Infinity, which JSON would send as null: no number either.
-  if (!Number.isFinite(novo)) return false;
+  // "1e999" reads as Infinity, which JSON would send as null: no number either. Nothing is
+  // written; the field shows the stored value again, and the user is told why.
+  if (!Number.isFinite(novo)) {
+    ctx.alertar(TITULO_VALOR_INVALIDO, MENSAGEM_VALOR_INVALIDO);
+    return true;
+  }
   const registro = ctx.lista().find((e) => e.id === id);
   const anterior = registro ? (registro[campo] ?? null) : null;
+  // The same value again (leaving the field untouched, or retyping it) is no change: nothing to
+  // write and no audit entry.
+  if (registro && anterior === novo) return false;
   if (registro) {
     const min = campo === 'temp_min' ? novo : registro.temp_min;
     const max = campo === 'temp_max' ? novo : registro.temp_max;

@@ -219,16 +219,25 @@ describe('live dashboard against the local stack', () => {
     renderizarRotas(rotas, { initialUrl: '/' });
     await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
 
-    // a comma is the decimal point; an unchanged field still writes and logs
+    // an unchanged field, left as it was or retyped to the same value, writes nothing and logs nothing
+    const desligar = screen.getByLabelText('Desligar CÂMARA FRIA');
+    fireEvent(desligar, 'blur');
+    fireEvent.changeText(desligar, '-20,0');
+    fireEvent(desligar, 'blur');
+    // no number, or nothing at all: nothing written, the stored value back in the field, and why
+    for (const texto of ['abc', '']) {
+      alertas.espiao().mockClear();
+      fireEvent.changeText(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), texto);
+      fireEvent(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), 'blur');
+      await waitFor(() => expect(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA').props.value).toBe('2'), espera);
+      expect(alertas.espiao()).toHaveBeenCalledWith('Valor Inválido', 'Digite a temperatura em números, por exemplo -18,5. O valor salvo foi mantido.', undefined);
+    }
+    // a comma is the decimal point
     const ligar = screen.getByLabelText('Ligar CÂMARA FRIA');
     expect(ligar.props.value).toBe('-10');
     fireEvent.changeText(ligar, '-9,5');
     fireEvent(ligar, 'blur');
     await waitFor(async () => expect((await linha(camara.id)).temp_max).toBe(-9.5), espera);
-    fireEvent(screen.getByLabelText('Desligar CÂMARA FRIA'), 'blur');
-    // no number, nothing written
-    fireEvent.changeText(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), 'abc');
-    fireEvent(screen.getByLabelText('Tol. (Δ) CÂMARA FRIA'), 'blur');
     await waitFor(
       async () =>
         expect(
@@ -241,18 +250,18 @@ describe('live dashboard against the local stack', () => {
           ),
         ).toEqual([
           { acao: 'Alterou Temp. Ligar', campo: 'temp_max', valor_anterior: '-10', valor_novo: '-9.5', usuario_email: dono.email, owner_id: dono.id, user_id: dono.id, equipamento_nome: 'Câmara Fria' },
-          { acao: 'Alterou Temp. Desligar', campo: 'temp_min', valor_anterior: '-20', valor_novo: '-20', usuario_email: dono.email, owner_id: dono.id, user_id: dono.id, equipamento_nome: 'Câmara Fria' },
         ]),
       espera,
     );
     expect((await linha(camara.id)).delta_alerta).toBe(2);
+    expect((await linha(camara.id)).temp_min).toBe(-20);
 
     fireEvent.press(within(cartao('CÂMARA FRIA')).getByLabelText('Histórico de alterações'));
     expect(screen.getByText('Carregando...')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Alterou Temp. Ligar')).toBeTruthy(), espera);
     expect(screen.getByText('-9.5°C')).toBeTruthy();
     expect(screen.getByText('-10°C')).toBeTruthy();
-    expect(screen.getAllByText(`por ${dono.email}`)).toHaveLength(2);
+    expect(screen.getAllByText(`por ${dono.email}`)).toHaveLength(1);
     fireEvent.press(screen.getByText('Fechar'));
     expect(screen.queryByText('Histórico de Alterações')).toBeNull();
 
