@@ -3,6 +3,9 @@ import type { Posicao } from './location';
 
 export type { Posicao } from './location';
 
+/** How long a position is waited for (the browser's own time-out). */
+export const ESPERA_POSICAO_MS = 15_000;
+
 export async function pedirPermissaoLocalizacao(): Promise<boolean> {
   const geo = globalThis.navigator?.geolocation;
   if (!geo) return false;
@@ -17,7 +20,7 @@ export async function pedirPermissaoLocalizacao(): Promise<boolean> {
   }
   // Only the answer to the question matters: a position already known will do.
   try {
-    await lerPosicao({ enableHighAccuracy: false, timeout: 20_000, maximumAge: Infinity });
+    await lerPosicao({ enableHighAccuracy: false, timeout: ESPERA_POSICAO_MS, maximumAge: Infinity });
     return true;
   } catch (e) {
     return !(e && typeof e === 'object' && (e as GeolocationPositionError).code === 1);
@@ -25,7 +28,7 @@ export async function pedirPermissaoLocalizacao(): Promise<boolean> {
 }
 
 export function posicaoAtual(precisao: 'alta' | 'padrao'): Promise<Posicao> {
-  return lerPosicao({ enableHighAccuracy: precisao === 'alta', timeout: 20_000, maximumAge: 0 });
+  return lerPosicao({ enableHighAccuracy: precisao === 'alta', timeout: ESPERA_POSICAO_MS, maximumAge: 0 });
 }
 
 function lerPosicao(opcoes: PositionOptions): Promise<Posicao> {

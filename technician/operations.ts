@@ -128,6 +128,8 @@ async function recarregar(ctx: ContextoPortal): Promise<void> {
   if (tecnico) await carregarOrdens(ctx, tecnico.id);
 }
 
+export const POSICAO_NAO_LIDA = 'Não foi possível ler a sua posição. Verifique se a localização do aparelho está ligada e tente novamente, de preferência perto de uma janela ou ao ar livre.';
+
 export async function iniciarInstalacao(ctx: ContextoPortal, ordem: OrdemInstalacao): Promise<void> {
   const permitido = await ctx.localizacao.pedirPermissao().catch(() => false);
   if (!permitido) {
@@ -138,6 +140,9 @@ export async function iniciarInstalacao(ctx: ContextoPortal, ordem: OrdemInstala
   try {
     posicao = await ctx.localizacao.posicaoAtual('alta');
   } catch {
+    // No fix (indoors, location off) or none in time: nothing is written, and the technician
+    // learns why the order did not start.
+    ctx.alertar('Localização', POSICAO_NAO_LIDA);
     return;
   }
   const distancia = distanciaDaOrdem(ordem, posicao.latitude, posicao.longitude);

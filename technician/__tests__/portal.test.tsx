@@ -207,7 +207,7 @@ describe('starting an installation', () => {
     expect(await guardada(o.id)).toMatchObject({ status: 'cancelada', tecnico_lat: null, distancia_metros: null });
   });
 
-  test('refused permission or no position writes nothing; an order without coordinates starts anywhere', async () => {
+  test('refused permission or no position writes nothing and says why; an order without coordinates starts anywhere', async () => {
     const { tecnicoId, cliente } = await tecnicoComCliente();
     const o = await ordem(tecnicoId, cliente.id, { loja_lat: 0, loja_lng: -46.6 });
     await abrirPortal();
@@ -219,6 +219,9 @@ describe('starting an installation', () => {
     fireEvent.press(within(cartao(o)).getByText('▶ Iniciar instalação'));
     await waitFor(() => expect(posicaoAtual.mock.calls.length).toBe(leituras + 1), espera);
     await waitFor(() => expect(within(cartao(o)).getByRole('button', { name: '▶ Iniciar instalação' }).props.accessibilityState.busy).toBe(false), espera);
+    expect(alertas.ultimo('Localização')?.[1]).toBe(
+      'Não foi possível ler a sua posição. Verifique se a localização do aparelho está ligada e tente novamente, de preferência perto de uma janela ou ao ar livre.',
+    );
     expect(alertas.espiao().mock.calls.filter((c) => c[0] !== 'Localização')).toEqual([]);
     expect((await guardada(o.id)).status).toBe('pendente');
 
