@@ -91,9 +91,10 @@ export function recarregarAba(ctx: ContextoGestao, aba: Aba): void {
   void (aba === 'clientes' ? carregarClientes(ctx) : carregarFreezers(ctx));
 }
 
-/** The function's own refusal text, else the given one. */
+/** The function's own refusal text (through the error table when it carries the sign-in service's code), else the given one. */
 function recusa(resposta: Record<string, unknown>, padrao: string): string {
-  return typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : padrao;
+  if (typeof resposta.error !== 'string' || resposta.error === '') return padrao;
+  return typeof resposta.code === 'string' ? mensagemDoBackend({ code: resposta.code, message: resposta.error }) : resposta.error;
 }
 
 /** Calls the function and shows the success alert, its refusal, or why it could not be asked. */

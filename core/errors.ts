@@ -5,6 +5,7 @@ const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique a internet e tente d
 const INDISPONIVEL = 'O serviço está indisponível no momento. Tente de novo em instantes.';
 const SESSAO_EXPIRADA = 'Sua sessão expirou. Entre novamente.';
 const MUITAS_TENTATIVAS = 'Muitas tentativas seguidas. Aguarde um pouco e tente de novo.';
+const MUITOS_EMAILS = 'Muitos e-mails enviados. Aguarde alguns minutos e tente de novo.';
 const LOGIN_NAO_CONCLUIDO = 'O login expirou ou não foi concluído. Tente de novo.';
 const ERRO_GENERICO = 'Ocorreu um erro inesperado. Tente de novo.';
 
@@ -21,7 +22,7 @@ const POR_CODIGO: Record<string, Entrada> = {
   email_not_confirmed: 'Confirme seu e-mail antes de entrar.',
   email_address_invalid: 'E-mail inválido.',
   over_request_rate_limit: MUITAS_TENTATIVAS,
-  over_email_send_rate_limit: 'Muitos e-mails enviados. Aguarde alguns minutos e tente de novo.',
+  over_email_send_rate_limit: MUITOS_EMAILS,
   user_banned: 'Esta conta está bloqueada.',
   session_not_found: SESSAO_EXPIRADA,
   session_expired: SESSAO_EXPIRADA,
@@ -67,6 +68,14 @@ const POR_MENSAGEM: Record<string, string> = {
 // What each platform's fetch says when the request never reached the server.
 const FALHA_DE_REDE = /\b(failed to fetch|fetch failed|network request failed|networkerror when attempting to fetch|load failed)\b/i;
 
+/** A second e-mail asked too soon; the sign-in service says how long to wait. */
+function emailCedoDemais(mensagem: string): string {
+  const segundos = /after (\d+) seconds?/i.exec(mensagem);
+  if (!segundos) return MUITOS_EMAILS;
+  const n = Number(segundos[1]);
+  return `Por segurança, aguarde ${n} ${n === 1 ? 'segundo' : 'segundos'} antes de pedir outro e-mail.`;
+}
+
 function senhaFraca(mensagem: string): string {
   const minimo = /at least (\d+) characters/i.exec(mensagem);
   if (minimo) return `A senha deve ter pelo menos ${minimo[1]} caracteres.`;
@@ -96,6 +105,7 @@ export function mensagemDoBackend(erro: unknown): string {
   // Raised by our own procedures and triggers, already in Portuguese.
   if (codigo === 'P0001') return mensagem || ERRO_GENERICO;
   if (codigo === 'weak_password') return senhaFraca(mensagem);
+  if (codigo === 'over_email_send_rate_limit') return emailCedoDemais(mensagem);
   const entrada = daTabela(POR_CODIGO, codigo) ?? daTabela(POR_CODIGO, daTabela(POR_MENSAGEM, mensagem));
   if (typeof entrada === 'string') return entrada;
   if (entrada) return mensagem && !entrada.daBase.test(mensagem) ? mensagem : entrada.texto;

@@ -165,6 +165,19 @@ test.each([
   }
 });
 
+test('a second reset for the same e-mail within the minute is refused in Portuguese, saying how long to wait', async () => {
+  const alvo = await novoUsuario(emailUnico('redefinir'));
+  const { ctx, estado } = contexto(comoAdmin);
+  op.resetarSenha(ctx, alvo.email);
+  pressionar(estado, 'Redefinir Senha', 'Enviar');
+  await ate(() => estado.alertas.some((a) => a.titulo === '✓ Enviado'));
+  op.resetarSenha(ctx, alvo.email);
+  pressionar(estado, 'Redefinir Senha', 'Enviar');
+  await ate(() => estado.alertas.some((a) => a.titulo === 'Erro'));
+  const erro = estado.alertas.find((a) => a.titulo === 'Erro')!;
+  expect(erro.mensagem).toMatch(/^Por segurança, aguarde \d+ segundos? antes de pedir outro e-mail\.$/);
+});
+
 test('a client without an e-mail: the reset asks nothing and sends nothing', () => {
   const { ctx, estado } = contexto(comoAdmin);
   op.resetarSenha(ctx, '');

@@ -25,6 +25,8 @@ describe('the texts for what the backend answers', () => {
     ['e-mail not confirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Confirme seu e-mail antes de entrar.'],
     ['too many requests', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 'Muitas tentativas seguidas. Aguarde um pouco e tente de novo.'],
     ['too many e-mails', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Muitos e-mails enviados. Aguarde alguns minutos e tente de novo.'],
+    ['a second e-mail too soon', new AuthApiError('For security purposes, you can only request this after 58 seconds.', 429, 'over_email_send_rate_limit'), 'Por segurança, aguarde 58 segundos antes de pedir outro e-mail.'],
+    ['a second e-mail too soon, one second left', new AuthApiError('For security purposes, you can only request this after 1 seconds.', 429, 'over_email_send_rate_limit'), 'Por segurança, aguarde 1 segundo antes de pedir outro e-mail.'],
     ['429 with no code', new AuthApiError('Too Many Requests', 429, undefined), 'Muitas tentativas seguidas. Aguarde um pouco e tente de novo.'],
     ['banned', new AuthApiError('User is banned', 400, 'user_banned'), 'Esta conta está bloqueada.'],
     ['session gone', new AuthApiError('Session from session_id claim in JWT does not exist', 403, 'session_not_found'), 'Sua sessão expirou. Entre novamente.'],

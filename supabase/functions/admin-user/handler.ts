@@ -162,7 +162,9 @@ async function consoleAction(
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       if (!email) return fail(400, 'E-mail não informado.');
       const { error } = await service.auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined);
-      if (error) return fail(400, error.message);
+      // The sign-in service's code goes along, so that the app says it in its own words (a
+      // second e-mail asked too soon, above all).
+      if (error) return json(error.status === 429 ? 429 : 400, { error: error.message, ...(error.code ? { code: error.code } : {}) });
       return json(200, { ok: true });
     }
     case 'ban':
