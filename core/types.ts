@@ -23,6 +23,8 @@ export type Equipamento = {
   modo: string | null;
   abastecimento_ate: Instante | null;
   desgelo_ate: Instante | null;
+  /** When it was last installed: the database writes its own clock whatever is sent. */
+  instalado_em?: Instante | null;
 };
 
 export type MedicaoSensor = {

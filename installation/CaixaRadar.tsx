@@ -1,13 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cores } from '../core/ui';
-import { REDE_CONFIGURACAO } from './rules';
+import { idDoEquipamento, REDE_CONFIGURACAO } from './rules';
 import { CORES_STATUS } from '../core/cores';
 
-/** "Radar de Equipamentos": the status line, the boards heard, and the Wi-Fi help while none is. */
+/**
+ * "Radar de Equipamentos": the status line, the boards heard, and the Wi-Fi help while none is.
+ * A board already on a freezer of the account says which one, so that nobody installs over it
+ * unawares.
+ */
 export function CaixaRadar(p: {
   statusRadar: string;
   placasEncontradas: readonly string[];
+  /** The freezer's name of each heard board that is already installed, by the board's id. */
+  instaladas?: Readonly<Record<string, string>>;
   mostrarAjuda: boolean;
   aoSelecionar: (serial: string) => void;
   aoAbrirWifi: () => void;
@@ -25,13 +31,30 @@ export function CaixaRadar(p: {
       {p.placasEncontradas.length === 0 ? (
         <Text style={estilos.vazio}>Nenhuma placa nova detectada...</Text>
       ) : (
-        p.placasEncontradas.map((serial) => (
-          <Pressable key={serial} accessibilityRole="button" accessibilityLabel={`Placa ${serial}`} style={estilos.placa} onPress={() => p.aoSelecionar(serial)}>
-            <Text style={estilos.placaTitulo}>Novo Hardware Encontrado</Text>
-            <Text style={estilos.placaSerial}>{`Serial: ${serial}`}</Text>
-            <Text style={estilos.placaDica}>(Toque para configurar)</Text>
-          </Pressable>
-        ))
+        p.placasEncontradas.map((serial) => {
+          const freezer = p.instaladas?.[idDoEquipamento(serial)];
+          return freezer === undefined ? (
+            <Pressable key={serial} accessibilityRole="button" accessibilityLabel={`Placa ${serial}`} style={estilos.placa} onPress={() => p.aoSelecionar(serial)}>
+              <Text style={estilos.placaTitulo}>Novo Hardware Encontrado</Text>
+              <Text style={estilos.placaSerial}>{`Serial: ${serial}`}</Text>
+              <Text style={estilos.placaDica}>(Toque para configurar)</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              key={serial}
+              accessibilityRole="button"
+              accessibilityLabel={`Placa ${serial}`}
+              accessibilityHint={`Já instalada no freezer ${freezer}`}
+              style={[estilos.placa, estilos.placaInstalada]}
+              onPress={() => p.aoSelecionar(serial)}
+            >
+              <Text style={estilos.placaInstaladaTitulo}>Placa já instalada</Text>
+              <Text style={estilos.placaSerial}>{`Serial: ${serial}`}</Text>
+              <Text style={estilos.placaFreezer}>{`No freezer "${freezer}"`}</Text>
+              <Text style={estilos.placaDica}>(Toque para reinstalar: o freezer atual será substituído)</Text>
+            </Pressable>
+          );
+        })
       )}
       {p.mostrarAjuda ? (
         <View style={estilos.ajuda} accessibilityLabel="Ajuda Wi-Fi">
@@ -66,6 +89,9 @@ const estilos = StyleSheet.create({
   vazio: { color: cores.textoSuave, fontStyle: 'italic', paddingVertical: 6 },
   placa: { backgroundColor: cores.fundoPlaca, borderColor: cores.destaque, borderWidth: 1, borderRadius: 10, padding: 12 },
   placaTitulo: { color: CORES_STATUS.verde, fontWeight: 'bold' },
+  placaInstalada: { borderColor: cores.ambar },
+  placaInstaladaTitulo: { color: cores.ambarClaro, fontWeight: 'bold' },
+  placaFreezer: { color: cores.ambarSuave, fontSize: 14, marginTop: 2 },
   placaSerial: { color: cores.texto, fontSize: 15, marginTop: 2 },
   placaDica: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
   ajuda: { backgroundColor: cores.fundoAjuda, borderColor: cores.ambar, borderWidth: 1, borderRadius: 12, padding: 14, gap: 6, marginTop: 6 },

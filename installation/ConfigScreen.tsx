@@ -13,6 +13,19 @@ import { useRadar } from './useRadar';
 
 const ICONE_EMPRESA = { nome: 'business', cor: cores.azulAcao } as const;
 
+/** The freezers of the account that the heard boards are on, each board looked up once. */
+function usePlacasInstaladas(placas: readonly string[]): Readonly<Record<string, string>> {
+  const [instaladas, setInstaladas] = useState<Readonly<Record<string, string>>>({});
+  const consultadas = useRef(new Set<string>());
+  useEffect(() => {
+    const novas = placas.filter((s) => !consultadas.current.has(s));
+    if (novas.length === 0) return;
+    for (const s of novas) consultadas.current.add(s);
+    void op.freezersDasPlacas(supabase, novas).then((achadas) => setInstaladas((atual) => ({ ...atual, ...achadas })));
+  }, [placas]);
+  return instaladas;
+}
+
 /** "Instalação de Freezers": the board radar above the form that registers the freezer. */
 export default function ConfigScreen() {
   const navegacao = useNavegacao();
@@ -43,6 +56,7 @@ export default function ConfigScreen() {
   const [membro, setMembro] = useState<boolean | null>(null);
   // One save at a time: a second press while one runs would ask the backend for a second code.
   const salvandoAgora = useRef(false);
+  const instaladas = usePlacasInstaladas(radar.placasEncontradas);
 
   const [ctx] = useState<op.ContextoInstalacao>(() => ({
     supabase,
@@ -112,6 +126,7 @@ export default function ConfigScreen() {
         <CaixaRadar
           statusRadar={radar.statusRadar}
           placasEncontradas={radar.placasEncontradas}
+          instaladas={instaladas}
           mostrarAjuda={radar.mostrarAjuda}
           aoSelecionar={(serial) => op.selecionarPlaca(ctx.alertar, setSerialPlaca, serial)}
           aoAbrirWifi={() => void op.abrirConfiguracaoWifi(ctx.alertar)}

@@ -6,6 +6,7 @@
 // shops granted to them and with the owner's companies, so that the freezer is the owner's and
 // both of them see it (a freezer of the member's own would be seen by neither).
 
+import { confirmarEntao } from '../core/confirmar';
 import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import { lerTodasPaginas } from '../core/paging';
@@ -184,8 +185,34 @@ async function proximoCodigo(ctx: ContextoInstalacao): Promise<string | null> {
   return null;
 }
 
-/** "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/"). */
-export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao, setSalvando: (v: boolean) => void): Promise<boolean> {
+/**
+ * The name of the freezer each board is on, by board id, for the boards on freezers the user sees
+ * (the account's own): the radar marks them. Boards on no such freezer are left out.
+ */
+export async function freezersDasPlacas(supabase: ClienteBackend, seriais: readonly string[]): Promise<Record<string, string>> {
+  const ids = [...new Set(seriais.map(idDoEquipamento))];
+  if (ids.length === 0) return {};
+  const { data, error } = await supabase.from('equipamentos').select('id, nome, codigo').in('id', ids);
+  if (error || !data) return {};
+  return Object.fromEntries(data.map((e) => [e.id, nomeDoFreezer(e)]));
+}
+
+const nomeDoFreezer = (e: { id: string; nome: string | null; codigo: string | null }) => e.nome?.trim() || e.codigo || e.id.toUpperCase();
+
+/** Installing over a board already on a freezer replaces that freezer: the installer is asked first. */
+export function mensagemSubstituicao(serial: string, atual: string, novo: string): string {
+  return (
+    `A placa ${serial.trim().toUpperCase()} já está instalada no freezer "${atual}". ` +
+    `Ao finalizar, esse freezer será substituído por "${novo.trim()}": o nome, a loja e as temperaturas dele serão trocados pelos deste formulário, e o código e as leituras passam para o novo cadastro.`
+  );
+}
+
+/**
+ * "Finalizar Instalação". True when the freezer was stored (the screen then gives way to "/").
+ * Over a board already installed in the account it asks first and answers false; "Substituir"
+ * runs it again with `substituir`.
+ */
+export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioInstalacao, setSalvando: (v: boolean) => void, substituir = false): Promise<boolean> {
   const verificacao = verificarFormulario({ ...f, lojaEscolhida: f.lojaSelecionada !== null });
   if (!verificacao.ok) {
     ctx.alertar(verificacao.aviso.titulo, verificacao.aviso.mensagem);
@@ -194,7 +221,7 @@ export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioI
   // Busy from the first backend call on; the checks answer at once.
   setSalvando(true);
   try {
-    return await gravarInstalacao(ctx, f, verificacao);
+    return await gravarInstalacao(ctx, f, verificacao, substituir, setSalvando);
   } catch (e) {
     ctx.alertar('Erro no Servidor', mensagemDoBackend(e));
     return false;
@@ -203,7 +230,13 @@ export async function salvarConfiguracao(ctx: ContextoInstalacao, f: FormularioI
   }
 }
 
-async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao, verificacao: { temp_min: number; temp_max: number; delta_alerta: number }): Promise<boolean> {
+async function gravarInstalacao(
+  ctx: ContextoInstalacao,
+  f: FormularioInstalacao,
+  verificacao: { temp_min: number; temp_max: number; delta_alerta: number },
+  substituir: boolean,
+  setSalvando: (v: boolean) => void,
+): Promise<boolean> {
   const instalador = await quemInstala(ctx.supabase);
   if (!instalador) {
     ctx.alertar('Erro', 'Sessão expirada.');
@@ -212,13 +245,22 @@ async function gravarInstalacao(ctx: ContextoInstalacao, f: FormularioInstalacao
   }
   const id = idDoEquipamento(f.serialPlaca);
   // A failed read counts as no record.
-  const { data: existente } = await ctx.supabase.from('equipamentos').select('codigo, cor').eq('id', id).maybeSingle();
+  const { data: existente } = await ctx.supabase.from('equipamentos').select('id, nome, codigo, cor').eq('id', id).maybeSingle();
+  // A team member's reinstall is refused by the backend, in its own words; the owner decides here.
+  if (existente && !instalador.membro && !substituir) {
+    confirmarEntao(ctx.alertar, 'Substituir freezer?', mensagemSubstituicao(f.serialPlaca, nomeDoFreezer(existente), f.nome), { texto: 'Substituir', estilo: 'destructive' }, async () => {
+      await salvarConfiguracao(ctx, f, setSalvando, true);
+    });
+    return false;
+  }
   // A record the installer sees is a reinstall (the backend refuses one of another account anyway).
   if (!existente && !(await reivindicar(ctx, id, f.codigoEtiqueta))) return false;
   const codigo = typeof existente?.codigo === 'string' && existente.codigo !== '' ? existente.codigo : await proximoCodigo(ctx);
   if (codigo === null) return false;
   const cor = existente && existente.cor != null ? existente.cor : corParaCodigo(codigo);
   const linha: Omit<Equipamento, 'modo' | 'abastecimento_ate' | 'desgelo_ate'> = {
+    // Sent so that a reinstall restarts the cooling-down grace: the database writes its own clock.
+    instalado_em: new Date().toISOString(),
     id,
     nome: f.nome,
     empresa: f.empresaSelecionada?.nome ?? '',

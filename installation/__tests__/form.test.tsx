@@ -144,7 +144,7 @@ describe('installing a freezer against the local stack', () => {
     expect(within(screen.getByLabelText('Freezer FREEZER CARNES')).getByText(new RegExp(linha.codigo!))).toBeTruthy();
   });
 
-  test('installing a board that has a record keeps its code and colour and overwrites the rest', async () => {
+  test('installing over a board of the account: the radar names its freezer, Finalizar asks first, Cancelar writes nothing, Substituir keeps the code and colour and overwrites the rest', async () => {
     const dono = await novoUsuario(emailUnico('reinstala'));
     const [lojaA] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja A', endereco: 'Rua 1' }).select('*'));
     const [lojaB] = await semErro(servico().from('lojas').insert({ user_id: dono.id, nome: 'Loja B' }).select('*'));
@@ -158,6 +158,10 @@ describe('installing a freezer against the local stack', () => {
     await entrar(dono);
     renderizarRotas(rotas, { initialUrl: '/config' });
     await escolherPlaca(serial);
+    // The radar says the board is on a freezer already, and which.
+    await waitFor(() => expect(within(screen.getByLabelText(`Placa ${serial}`)).getByText('No freezer "Antigo"')).toBeTruthy(), espera);
+    expect(within(screen.getByLabelText(`Placa ${serial}`)).getByText('Placa já instalada')).toBeTruthy();
+    expect(within(screen.getByLabelText(`Placa ${serial}`)).queryByText('Novo Hardware Encontrado')).toBeNull();
     fireEvent.press(screen.getByLabelText('Loja / Estabelecimento'));
     await waitFor(() => expect(screen.getByLabelText('Escolher loja Loja B')).toBeTruthy(), espera);
     // oldest first, the address on a second line
@@ -166,12 +170,30 @@ describe('installing a freezer against the local stack', () => {
     expect(within(screen.getByLabelText('Escolher loja Loja A')).getByText('Rua 1')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Escolher loja Loja B'));
     digitar({ 'Nome do Freezer': 'Novo', 'Ambiente / Setor': 'Açougue', Desligar: '-5', Ligar: '5', 'Tolerância (Δ)': '1,5' });
+    const antes = await freezer(serial);
     finalizar();
+    await waitFor(() => expect(alertas.ultimo('Substituir freezer?')).toBeTruthy(), espera);
+    expect(alertas.ultimo('Substituir freezer?')![1]).toBe(
+      `A placa ${serial.toUpperCase()} já está instalada no freezer "Antigo". Ao finalizar, esse freezer será substituído por "Novo": o nome, a loja e as temperaturas dele serão trocados pelos deste formulário, e o código e as leituras passam para o novo cadastro.`,
+    );
+    expect(alertas.botoes('Substituir freezer?').map((b) => b.text)).toEqual(['Cancelar', 'Substituir']);
+    // Cancelar is the dialog's own dismissal: nothing runs, nothing is written, the form stays.
+    expect(alertas.botoes('Substituir freezer?')[0].onPress).toBeUndefined();
+    await act(async () => undefined);
+    expect(await freezer(serial)).toEqual(antes);
+    expect(screen.getByLabelText('Nome do Freezer').props.value).toBe('Novo');
+    expect(screen.queryByLabelText('Freezer NOVO')).toBeNull();
+    finalizar();
+    await waitFor(() => expect(alertas.espiao().mock.calls.filter((c) => c[0] === 'Substituir freezer?')).toHaveLength(2), espera);
+    alertas.pressionar('Substituir freezer?', 'Substituir');
     await esperarCartao('NOVO');
     expect(await freezer(serial)).toMatchObject({
       user_id: dono.id, nome: 'Novo', empresa: '', ambiente: 'Açougue', temp_min: -5, temp_max: 5, delta_alerta: 1.5,
       frost_free: false, loja_id: lojaB.id, codigo: 'VX-Q123', cor: '#ec4899',
     });
+    // Installed anew: the alert dispatch's cooling-down grace starts again.
+    expect(antes.instalado_em).toBeNull();
+    expect(Math.abs(Date.now() - Date.parse((await freezer(serial)).instalado_em!))).toBeLessThan(60_000);
   });
 
   test('each check stops the save in order; a board taken by another account meanwhile is refused and the form stays filled', async () => {
