@@ -20,6 +20,7 @@ export function configuracaoLocal(port: number, a: StackSettings['alerts']): Con
       expo: { url: base + EXPO_PATH, lote: 100 },
       whatsapp: { url: `${base}${WHATSAPP_PREFIX}v21.0`, numeroId: 'vornex-local', token: a.whatsappToken, idioma: 'pt_BR', modelos: MODELOS_WHATSAPP },
       tentativas: { max: 5, baseMs: 2000, maxMs: 30_000 },
+      recibos: { ...PADRAO_ENVIO.recibos, esperaMs: (a.receiptsSeconds ?? 5) * 1000 },
     },
     fuso: 'America/Sao_Paulo',
     cicloMs: a.cycleSeconds * 1000,

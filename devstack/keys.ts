@@ -17,6 +17,11 @@ export function ensureJwtSecret(file: string): string {
   return secret;
 }
 
+/** The WhatsApp webhook's two secrets in the local stack (the Meta app's secret, the verify token): made at first start. */
+export function segredosWhatsapp(dataDir: string): { appSecret: string; verifyToken: string } {
+  return { appSecret: ensureJwtSecret(join(dataDir, 'whatsapp-segredo-app')), verifyToken: ensureJwtSecret(join(dataDir, 'whatsapp-token-verificacao')) };
+}
+
 /** Where the local stack keeps the fleet secret it made, when none is set. */
 export const arquivoSegredoPlacas = (dataDir: string): string => join(dataDir, 'segredo-placas');
 

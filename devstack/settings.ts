@@ -29,7 +29,7 @@ export interface StackSettings {
   /** Sign-ins, sign-ups and recovery requests per address, and failed ones per e-mail, per 5 minutes. */
   authLimits: { perAddress: number; perEmail: number };
   /** The alert dispatch's timings in the local stack, short so that a fault is heard within a minute or two. */
-  alerts: { delaySeconds: number; reminderSeconds: number; silenceSeconds: number; cycleSeconds: number; whatsappToken: string; /** a freezer just installed: no alert while it cools down */ graceSeconds?: number };
+  alerts: { delaySeconds: number; reminderSeconds: number; silenceSeconds: number; cycleSeconds: number; whatsappToken: string; /** a freezer just installed: no alert while it cools down */ graceSeconds?: number; /** wait before reading a push's receipt */ receiptsSeconds?: number };
   /** Forces the database engine; by default PostgreSQL when its server is installed, else PGlite. */
   engine?: 'postgres' | 'pglite';
   /** What one caller may cost the HTTP gateway; 0 turns a bound off. */
@@ -69,6 +69,7 @@ interface Defaults {
   alertas_silencio_segundos: number;
   alertas_ciclo_segundos: number;
   alertas_carencia_segundos: number;
+  alertas_recibos_segundos: number;
   token_whatsapp_local: string;
   pedidos_simultaneos_por_usuario: number;
   conexoes_por_endereco: number;
@@ -106,6 +107,7 @@ export const ENV = {
   alertsSilence: 'VORNEX_ALERTAS_SILENCIO',
   alertsCycle: 'VORNEX_ALERTAS_CICLO',
   alertsGrace: 'VORNEX_ALERTAS_CARENCIA',
+  alertsReceipts: 'VORNEX_ALERTAS_RECIBOS',
   requestsPerUser: 'VORNEX_PEDIDOS_POR_USUARIO',
   connectionsPerAddress: 'VORNEX_CONEXOES_POR_ENDERECO',
   headersTimeout: 'VORNEX_TEMPO_CABECALHOS',
@@ -165,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       silenceSeconds: num(env[ENV.alertsSilence], d.alertas_silencio_segundos, ENV.alertsSilence),
       cycleSeconds: num(env[ENV.alertsCycle], d.alertas_ciclo_segundos, ENV.alertsCycle),
       graceSeconds: num(env[ENV.alertsGrace], d.alertas_carencia_segundos, ENV.alertsGrace),
+      receiptsSeconds: num(env[ENV.alertsReceipts], d.alertas_recibos_segundos, ENV.alertsReceipts),
       whatsappToken: d.token_whatsapp_local,
     },
     engine: (engine || undefined) as StackSettings['engine'],

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { ensureCertificates, type Certificates } from './certs';
-import { deriveKeys, ensureJwtSecret, garantirSegredoPlacas, senhaPonte } from './keys';
+import { deriveKeys, ensureJwtSecret, garantirSegredoPlacas, segredosWhatsapp, senhaPonte } from './keys';
 import { createBroker, type Broker } from './broker';
 import { consultaDoServico, iniciarPonteLocal } from './ponte';
 import type { Ponte } from '../services/ponte/ponte';
@@ -12,6 +12,7 @@ import { openDatabase, type Database, type OpenedDatabase } from './db/database'
 import { startGateway, type Gateway, type FunctionHandler } from './gateway/server';
 import type { StackSettings } from './settings';
 import { createAdminUserHandler } from '../supabase/functions/admin-user/handler';
+import { createWhatsappStatusHandler } from '../supabase/functions/whatsapp-status/handler';
 import { createClient } from '@supabase/supabase-js';
 import { fetchTrusting } from './trusted-fetch';
 import { hasAlertTables, startAlerts } from './alerts';
@@ -42,6 +43,8 @@ export interface Stack {
   /** The secret the access tokens are signed with (the broker checks them with it). */
   jwtSecret: string;
   segredoPlacas: string;
+  /** The WhatsApp webhook's secrets the stand-in signs with and the function checks. */
+  whatsappWebhook: { url: string; appSecret: string; verifyToken: string };
   stop(): Promise<void>;
 }
 
@@ -115,6 +118,17 @@ export async function startStack(o: {
         fetch: fetchTrusting(certs.ca),
       }),
     };
+    const whatsappWebhook = { url: `https://127.0.0.1:${s.port}/functions/v1/whatsapp-status`, ...segredosWhatsapp(s.dataDir) };
+    const publicFunctions: Record<string, FunctionHandler> = {
+      'whatsapp-status': createWhatsappStatusHandler({
+        createClient,
+        url: `https://127.0.0.1:${s.port}`,
+        serviceKey,
+        verifyToken: whatsappWebhook.verifyToken,
+        appSecret: whatsappWebhook.appSecret,
+        fetch: fetchTrusting(certs.ca),
+      }),
+    };
     let ponte: Ponte | null = null;
     const gateway = await startGateway({
       db,
@@ -128,12 +142,16 @@ export async function startStack(o: {
       redirectAllowList: s.redirectAllowList,
       broker,
       functions,
+      publicFunctions,
       webDir: o.webDir,
       // Loopback only, unless the stack is reached by another name (a phone on the LAN).
       hosts: isLoopbackName(s.host) ? undefined : ['0.0.0.0'],
       outboxFile: join(s.dataDir, 'caixa-de-saida.jsonl'),
       rateLimits: s.authLimits,
-      externalServices: { whatsappToken: s.alerts.whatsappToken },
+      externalServices: {
+        whatsappToken: s.alerts.whatsappToken,
+        whatsappWebhook: { url: whatsappWebhook.url, appSecret: whatsappWebhook.appSecret, fetch: fetchTrusting(certs.ca) },
+      },
       health: () => ({ ponte: ponte ? { ...ponte.stats } : null }),
       requestsPerUser: s.gateway.requestsPerUser,
       connectionsPerAddress: s.gateway.connectionsPerAddress,
@@ -178,6 +196,7 @@ export async function startStack(o: {
       brokerBridge,
       jwtSecret: secret,
       segredoPlacas,
+      whatsappWebhook,
       stop,
     };
   } catch (e) {

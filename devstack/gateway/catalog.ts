@@ -84,7 +84,8 @@ export async function loadCatalog(tx: Tx): Promise<Catalog> {
            p.proargmodes::text[] as arg_modes,
            p.pronargdefaults::int as n_defaults,
            p.prorettype = 'void'::regtype as returns_void,
-           (p.proretset or t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows
+           -- a single composite value answers as one object, as the hosted API does; sets as arrays
+           (p.proretset or p.prorettype = 'record'::regtype) as returns_rows
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type t on t.oid = p.prorettype

@@ -26,6 +26,8 @@ export interface GatewayOptions {
   redirectAllowList: string[];
   broker?: Broker;
   functions?: Record<string, FunctionHandler>;
+  /** Functions deployed without the token check (verify_jwt = false): webhooks that sign their calls. */
+  publicFunctions?: Record<string, FunctionHandler>;
   webDir?: string;
   outboxFile?: string;
   rateLimits?: AuthOptions['rateLimits'];
@@ -221,6 +223,8 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     }
     if (p.startsWith('/functions/v1/')) {
       const name = decodeURIComponent(p.slice('/functions/v1/'.length).split('/')[0]);
+      const publica = o.publicFunctions?.[name];
+      if (publica) return sendWebResponse(res, await publica(await toWebRequest(req, url)));
       const fn = o.functions?.[name];
       if (!fn) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       // The hosted service checks the token before the function runs.
