@@ -73,6 +73,8 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
     ALERTAS_CICLO_S: '0.5',
     ALERTAS_SILENCIO_S: '86400',
     ALERTAS_EXPO_URL: base + EXPO_PATH,
+    // the receipts' address is the send address's sibling
+    ALERTAS_RECIBOS_S: '1',
     ALERTAS_WHATSAPP_URL: `${base}${WHATSAPP_PREFIX}v21.0`,
     ALERTAS_WHATSAPP_NUMERO_ID: '123',
     ALERTAS_WHATSAPP_TOKEN: s.settings.alerts.whatsappToken,
@@ -99,6 +101,9 @@ test('the bridge and the dispatch run from the environment: a reading stored, an
         : [];
     await ate(() => doFreezer().length > 0, 20_000, 'WhatsApp alert in the outbox');
     assert.equal(doFreezer()[0].parametros![2], '21.5 °C');
+    const pushEntregue = async () =>
+      (await s.db.admin.query<{ n: number }>(`select count(*)::int as n from public.alertas_envios where equipamento_id = 'c03d5a22' and canal = 'push' and status = 'entregue'`)).rows[0].n;
+    await ate(async () => (await pushEntregue()) > 0, 20_000, 'the push receipt read');
   } finally {
     ponte.p.kill('SIGTERM');
     alertas.p.kill('SIGTERM');

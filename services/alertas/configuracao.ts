@@ -22,6 +22,8 @@ export function configuracaoDoDespacho(env: NodeJS.ProcessEnv = process.env): { 
     envio: {
       ...PADRAO_ENVIO,
       expo: { url: a.texto('ALERTAS_EXPO_URL', PADRAO_ENVIO.expo.url), accessToken: a.opcional('ALERTAS_EXPO_TOKEN'), lote: 100 },
+      // Receipts: the send address's sibling unless set; asked for this long after each push.
+      recibos: { url: a.opcional('ALERTAS_EXPO_RECIBOS_URL'), esperaMs: segundos('ALERTAS_RECIBOS_S', PADRAO_ENVIO.recibos.esperaMs), lote: PADRAO_ENVIO.recibos.lote },
       // Without a number id and a token, WhatsApp messages are recorded as failed ("não configurado").
       whatsapp:
         numeroId && token

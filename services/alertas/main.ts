@@ -30,7 +30,7 @@ const pool = new pg.Pool({ connectionString: bancoUrl, max: 3 });
 pool.on('error', (e) => console.error(`alertas: conexão com o banco perdida (${e.message})`));
 const despacho = criarDespacho(transacional(pool), c, { log: (l) => console.log(l) });
 console.log(
-  `alertas: atraso ${c.regra.atrasoMs / 1000} s, lembrete ${c.regra.lembreteMs / 1000} s, sem sinal ${c.regra.silencioMs / 1000} s, ciclo ${c.cicloMs / 1000} s; WhatsApp ${c.envio.whatsapp ? 'configurado' : 'não configurado'}`,
+  `alertas: atraso ${c.regra.atrasoMs / 1000} s, lembrete ${c.regra.lembreteMs / 1000} s, sem sinal ${c.regra.silencioMs / 1000} s, ciclo ${c.cicloMs / 1000} s, recibos do push ${c.envio.recibos.esperaMs / 1000} s depois; WhatsApp ${c.envio.whatsapp ? 'configurado' : 'não configurado'}`,
 );
 despacho.iniciar();
 rodarAteSinal(async () => {
