@@ -8,7 +8,11 @@ export interface AlvoPapeis {
   setUsuarioDono(v: boolean): void;
   setMembroAtual(v: MembroEmpresa | null): void;
   setPermissoesPorLoja(v: Record<string, MembroLoja>): void;
+  /** A removed member's or a switched-off technician's access ended: the dashboard says so instead. */
+  setAcessoEncerrado?(v: AcessoEncerrado | null): void;
 }
+
+export type AcessoEncerrado = 'membro' | 'tecnico';
 
 export interface DependenciasPapeis {
   supabase: ClienteBackend;
@@ -60,6 +64,7 @@ export async function verificarUsuario(d: DependenciasPapeis): Promise<void> {
     d.papeis.setUsuarioSuperadmin(true);
     d.papeis.setUsuarioDono(true);
     d.papeis.setMembroAtual(null);
+    d.papeis.setAcessoEncerrado?.(null);
     iniciarSemEsperar(d, userId, true);
     return;
   }
@@ -96,11 +101,22 @@ export async function verificarUsuario(d: DependenciasPapeis): Promise<void> {
     .maybeSingle();
 
   if (membro) {
+    d.papeis.setAcessoEncerrado?.(null);
     d.papeis.setMembroAtual(membro);
     d.papeis.setUsuarioDono(false);
     const { data: lojas } = await d.supabase.from('membros_lojas').select('*').eq('membro_id', membro.id);
     d.papeis.setPermissoesPorLoja(mapaPermissoesPorLoja(lojas ?? []));
   } else {
+    // No role left: one whose membership was removed, or whose technician record was switched
+    // off, is no owner of an empty account; nothing is loaded for them.
+    const { data: encerrado } = await d.supabase.rpc('acesso_encerrado');
+    if (encerrado === 'membro' || encerrado === 'tecnico') {
+      d.papeis.setMembroAtual(null);
+      d.papeis.setUsuarioDono(false);
+      d.papeis.setAcessoEncerrado?.(encerrado);
+      return;
+    }
+    d.papeis.setAcessoEncerrado?.(null);
     d.papeis.setMembroAtual(null);
     d.papeis.setUsuarioDono(true);
   }

@@ -284,6 +284,8 @@ export type Database = {
         Returns: { equipamento_id: string; temperatura: number | null; created_at: string | null }[];
       };
       reconhecer_alerta: { Args: { p_episodio: string; p_comentario: string }; Returns: ReconhecimentoAlerta & { episodio_id: string; equipamento_id: string } };
+      /** 'membro' or 'tecnico' when the caller's access of that kind ended and no role is left; else null. */
+      acesso_encerrado: { Args: Record<string, never>; Returns: 'membro' | 'tecnico' | null };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -3,7 +3,8 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
 import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin } from '../common/permissoes';
-import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
+import { TelaAcessoEncerrado } from '../accounts/AcessoEncerrado';
+import { verificarUsuario, type AcessoEncerrado, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
 import { encerrarSessao, supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
@@ -97,7 +98,8 @@ export default function App() {
     setEmailsDonos,
     setLeituras,
   }));
-  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja }));
+  const [acessoEncerrado, setAcessoEncerrado] = useState<AcessoEncerrado | null>(null);
+  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja, setAcessoEncerrado }));
   const deps: DependenciasPapeis = {
     supabase,
     navegacao,
@@ -276,6 +278,8 @@ export default function App() {
       acoes={acoes}
     />
   );
+
+  if (acessoEncerrado) return <TelaAcessoEncerrado papel={acessoEncerrado} aoSair={telas.sair} />;
 
   return (
     <View style={estilos.tela}>

@@ -68,7 +68,7 @@ describe('role resolution on the dashboard', () => {
     expect(screen.getByText('Instalar Novo Freezer')).toBeTruthy();
   });
 
-  test('an active technician is sent to the portal; an inactive one stays on the dashboard', async () => {
+  test('an active technician is sent to the portal; an inactive one is told their access ended, with only "Sair"', async () => {
     const ativo = await novoUsuario(emailUnico('tec-ativo'));
     await semErro(servico().from('tecnicos').insert({ user_id: ativo.id, ativo: true, nome: 'Ana' }));
     await entrar(ativo);
@@ -84,10 +84,32 @@ describe('role resolution on the dashboard', () => {
     await waitFor(async () =>
       expect(await semErro(servico().from('perfis').select('user_id').eq('user_id', inativo.id))).toHaveLength(1),
     );
-    // give the run time to pass the technician step
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => expect(screen.getByText('Acesso encerrado')).toBeTruthy());
     expect(app2.getPathname()).toBe('/');
-    expect(screen.getByText('Minha Equipe')).toBeTruthy();
+    expect(screen.getByText('Seu acesso de técnico foi desativado. Fale com o suporte se precisar voltar a fazer instalações.')).toBeTruthy();
+    expect(screen.queryByText('Minha Equipe')).toBeNull();
+    expect(screen.queryByText('Instalar Novo Freezer')).toBeNull();
+  });
+
+  test('a member the owner removed is told their access ended instead of getting an empty owner\'s dashboard; "Sair" signs out', async () => {
+    const dono = await novoUsuario(emailUnico('dono-removeu'));
+    const membro = await novoUsuario(emailUnico('removido'));
+    const [linha] = await semErro(servico().from('membros_empresa').insert({ owner_id: dono.id, membro_email: membro.email, status: 'ativo' }).select('id'));
+    await entrar(membro);
+    const app = await painel();
+    await waitFor(() => expect(screen.getByText('Instalar Novo Freezer')).toBeTruthy());
+    expect(screen.queryByText('Acesso encerrado')).toBeNull();
+    app.unmount();
+
+    await semErro(servico().from('membros_empresa').delete().eq('id', linha.id));
+    const app2 = await painel();
+    await waitFor(() => expect(screen.getByText('Acesso encerrado')).toBeTruthy());
+    expect(screen.getByText('Seu acesso à equipe foi encerrado pelo dono da conta. Se precisar voltar, peça a ele um novo convite.')).toBeTruthy();
+    expect(screen.queryByText('Minha Equipe')).toBeNull();
+    expect(screen.queryByText('Instalar Novo Freezer')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    await waitFor(() => expect(app2.getPathname()).toBe('/login'));
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
   });
 
   test('a superadmin who is also a technician stays a superadmin; the view toggle hides the admin elements only', async () => {
