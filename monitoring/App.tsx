@@ -3,8 +3,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
 import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin } from '../common/permissoes';
-import { TelaAcessoEncerrado } from '../accounts/AcessoEncerrado';
-import { verificarUsuario, type AcessoEncerrado, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
+import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
 import { encerrarSessao, supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
@@ -21,6 +20,7 @@ import { consultarPermissaoPush, obterTokenPush, pedirPermissaoPush } from '../p
 import type { OuvintePainel } from '../telemetry/linkPainel';
 import type { StatusConexao } from '../telemetry/reconnect';
 import { OPACIDADE_MINIMA_PISCA, situacaoFreezer, type ContextoCartao, type FlagsDashboard } from './card';
+import { AvisoSemCanal } from './AvisoSemCanal';
 import { CartaoFreezer, type AcoesCartao } from './CartaoFreezer';
 import { DialogoLogs } from './DialogoLogs';
 import { DialogoLoja } from './DialogoLoja';
@@ -98,8 +98,7 @@ export default function App() {
     setEmailsDonos,
     setLeituras,
   }));
-  const [acessoEncerrado, setAcessoEncerrado] = useState<AcessoEncerrado | null>(null);
-  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja, setAcessoEncerrado }));
+  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja }));
   const deps: DependenciasPapeis = {
     supabase,
     navegacao,
@@ -279,8 +278,6 @@ export default function App() {
     />
   );
 
-  if (acessoEncerrado) return <TelaAcessoEncerrado papel={acessoEncerrado} aoSair={telas.sair} />;
-
   return (
     <View style={estilos.tela}>
       <SectionList
@@ -304,19 +301,22 @@ export default function App() {
         }
         renderItem={({ item }) => <View style={estilos.linhaCartoes}>{[...item.map(cartao), ...vagas(colunas - item.length)]}</View>}
         ListHeaderComponent={
-          <TopoPainel
-            statusConexao={statusConexao}
-            usuarioSuperadmin={usuarioSuperadmin}
-            visaoCliente={visaoCliente}
-            alternarVisao={telas.alternarVisao}
-            abrirPerfil={telas.abrirPerfil}
-            sair={telas.sair}
-            total={painel.equipamentosVisiveis.length > 0 ? painel.contagens.total : null}
-            normais={painel.contagens.normais}
-            criticos={painel.contagens.criticos}
-            filtroStatus={filtroStatus}
-            setFiltroStatus={setFiltroStatus}
-          />
+          <>
+            <TopoPainel
+              statusConexao={statusConexao}
+              usuarioSuperadmin={usuarioSuperadmin}
+              visaoCliente={visaoCliente}
+              alternarVisao={telas.alternarVisao}
+              abrirPerfil={telas.abrirPerfil}
+              sair={telas.sair}
+              total={painel.equipamentosVisiveis.length > 0 ? painel.contagens.total : null}
+              normais={painel.contagens.normais}
+              criticos={painel.contagens.criticos}
+              filtroStatus={filtroStatus}
+              setFiltroStatus={setFiltroStatus}
+            />
+            <AvisoSemCanal supabase={supabase} flags={flags} freezers={painel.equipamentosVisiveis} aoAbrirPerfil={telas.abrirPerfil} />
+          </>
         }
         ListEmptyComponent={<Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text>}
         ListFooterComponent={
