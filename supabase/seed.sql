@@ -45,7 +45,9 @@ $$;
 
 -- The owner's phone registered for push (a token in the push service's form; the local stack's
 -- stand-in takes it) and a WhatsApp number; the member has a number and, in Loja Centro, the
--- WhatsApp switch on, so a fault there reaches both.
+-- WhatsApp switch on, so a fault there reaches both. The second owner has registered neither: his
+-- alerts reach nobody, which his dashboard says (and his client row below holds no number either:
+-- the alert number is only ever the one a user saves in the profile).
 insert into public.perfis (user_id, email, push_token, whatsapp) values
   ('d0000000-0000-4000-8000-000000000001', 'dono@demo.local', 'ExponentPushToken[demo-dono-0000000000]', '5511999998888'),
   ('d0000000-0000-4000-8000-000000000002', 'outro.dono@demo.local', null, null),
@@ -58,7 +60,7 @@ insert into public.clientes (user_id, nome, empresa, tipo_negocio, whatsapp, end
   ('d0000000-0000-4000-8000-000000000001', 'Marina Albuquerque', 'Mercado Bom Preço', 'Supermercado',
    '5511999998888', 'Rua das Flores, 120 - Centro, São Paulo', false, now() - interval '90 days'),
   ('d0000000-0000-4000-8000-000000000002', 'Otávio Lemos', 'Padaria Pão Quente', 'Padaria',
-   '5511988887777', 'Av. Paulista, 900 - Bela Vista, São Paulo', false, now() - interval '30 days');
+   null, 'Av. Paulista, 900 - Bela Vista, São Paulo', false, now() - interval '30 days');
 
 -- Shops, companies, freezers ---------------------------------------------------------------------------
 insert into public.lojas (id, user_id, nome, endereco, criado_em) values
