@@ -1,4 +1,5 @@
 import { MINIMO_DIGITOS_WHATSAPP, somenteDigitos } from '../common/telefone';
+import { confirmarEntao } from '../core/confirmar';
 import { mensagemDoBackend } from '../core/errors';
 import type { Navegacao } from '../core/navigation';
 import { sessaoAtual, type ClienteBackend } from '../core/supabase';
@@ -52,7 +53,18 @@ export async function salvarWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil, nu
   d.alertar('Salvo', 'Seu WhatsApp para alertas foi atualizado.');
 }
 
+/** Asks first: without the number no alert reaches this user by WhatsApp. */
 export async function removerWhatsapp(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
+  confirmarEntao(
+    d.alertar,
+    'Remover WhatsApp',
+    'Remover o número cadastrado? Você deixará de receber alertas por WhatsApp.',
+    { texto: 'Remover', estilo: 'destructive' },
+    () => removerWhatsappConfirmado(d, alvo),
+  );
+}
+
+async function removerWhatsappConfirmado(d: DependenciasPerfil, alvo: AlvoPerfil): Promise<void> {
   const session = await sessaoAtual(d.supabase);
   if (!session) return;
   alvo.setSalvandoWhatsapp(true);

@@ -67,14 +67,26 @@ describe('WhatsApp number', () => {
     }
   });
 
-  test('the stored number is loaded; removing it leaves null and hides the link, other columns kept', async () => {
+  test('the stored number is loaded; removing it asks first, and once confirmed leaves null and hides the link, other columns kept', async () => {
     const u = await entrarComo('perfil-remove');
     await semErro(
       servico().from('perfis').insert({ user_id: u.id, email: u.email, whatsapp: '5511988887777', push_token: 'tok-1' }),
     );
     const { campo } = await abrirPerfil();
     await waitFor(() => expect(campo.props.value).toBe('5511988887777'));
-    await act(async () => fireEvent.press(screen.getByText('Remover WhatsApp cadastrado')));
+    const pedir = () => {
+      alerta.mockClear();
+      fireEvent.press(screen.getByText('Remover WhatsApp cadastrado'));
+      const chamada = alerta.mock.calls.find((c) => c[0] === 'Remover WhatsApp')!;
+      expect(chamada[1]).toBe('Remover o número cadastrado? Você deixará de receber alertas por WhatsApp.');
+      return chamada[2]!;
+    };
+    // "Cancelar" writes nothing and keeps the number
+    await act(async () => pedir().find((b) => b.text === 'Cancelar')!.onPress?.());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await whatsappGuardado(u.id)).toEqual([{ whatsapp: '5511988887777' }]);
+    expect(screen.getByText('Remover WhatsApp cadastrado')).toBeTruthy();
+    await act(async () => pedir().find((b) => b.text === 'Remover')!.onPress?.());
     await waitFor(() =>
       expect(alerta).toHaveBeenCalledWith('Removido', 'Você não receberá mais alertas por WhatsApp.', undefined),
     );
