@@ -281,6 +281,35 @@ describe('an acknowledged episode', () => {
       (await envios(SEM_LOJA, novo)).map((r) => `${r.mensagem} ${r.quem} ${r.canal}`),
       ['alerta dono push', 'alerta dono whatsapp', 'alerta membro push'],
     );
+    // The history as the app reads it: the episode with its sends and its note, newest first.
+    const dono = await signedIn(s, DEMO.owner);
+    const h = await dono
+      .from('alertas_episodios')
+      .select(
+        'id, equipamento_id, tipo, aberto_em, encerrado_em, temperatura, pior_temperatura, reconhecido_em, alertas_envios(id, mensagem, sequencia, canal, destinatario_nome, status, status_em, criado_em), alertas_reconhecimentos(id, autor_nome, comentario, criado_em)',
+      )
+      .eq('equipamento_id', SEM_LOJA)
+      .order('aberto_em', { ascending: false })
+      .order('id')
+      .range(0, 1);
+    assert.equal(h.error, null, h.error?.message);
+    const [aberto, reconhecido] = h.data as unknown as {
+      id: string;
+      encerrado_em: string | null;
+      reconhecido_em: string | null;
+      pior_temperatura: number;
+      alertas_envios: { mensagem: string; destinatario_nome: string }[];
+      alertas_reconhecimentos: { autor_nome: string; comentario: string }[];
+    }[];
+    assert.deepEqual([aberto.encerrado_em, aberto.reconhecido_em, aberto.alertas_reconhecimentos], [null, null, []]);
+    assert.deepEqual([reconhecido.id, reconhecido.pior_temperatura], [ep.id, 6]);
+    assert.ok(reconhecido.encerrado_em && reconhecido.reconhecido_em);
+    assert.deepEqual(reconhecido.alertas_reconhecimentos.map((n) => [n.autor_nome, n.comentario]), [['equipe@demo.local', 'porta estava aberta; fechada e estoque conferido']]);
+    assert.deepEqual(
+      reconhecido.alertas_envios.map((e) => `${e.mensagem} ${e.destinatario_nome}`).sort(),
+      ['alerta dono@demo.local', 'alerta dono@demo.local', 'alerta equipe@demo.local', 'normalizado dono@demo.local', 'normalizado dono@demo.local', 'normalizado equipe@demo.local'],
+    );
+
     // And its reminder comes, for nobody acknowledged it.
     const lembrete = await ultimoEnvio();
     relogio += 601 * S;
