@@ -43,6 +43,9 @@ export default function LoginScreen() {
           secureTextEntry
           value={senha}
           onChangeText={setSenha}
+          // Enter (the keyboard's "go") signs in, as the button does
+          returnKeyType="go"
+          onSubmitEditing={() => void handleAutenticacao(deps, email, senha, modoCadastro)}
         />
         <Pressable
           accessibilityRole="button"

@@ -101,6 +101,15 @@ describe('e-mail and password', () => {
     await waitFor(() => expect(alerta).toHaveBeenCalledWith('Erro no Cadastro', 'Já existe uma conta com este e-mail.', undefined));
   });
 
+  test('Enter in the password field signs in, as the button does', async () => {
+    const u = await novoUsuario(emailUnico('enter'));
+    const app = abrirLogin();
+    preencher(u.email, u.senha);
+    await act(async () => fireEvent(screen.getByPlaceholderText('Senha'), 'submitEditing'));
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    expect((await supabase.auth.getSession()).data.session?.user.email).toBe(u.email);
+  });
+
   test('a wrong password is reported in Portuguese and the screen stays', async () => {
     const u = await novoUsuario(emailUnico('senha-errada'));
     const app = abrirLogin();
