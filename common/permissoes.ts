@@ -63,3 +63,12 @@ export function equipamentosVisiveis<T extends { loja_id: string | null }>(
   if (flags.usuarioDono || flags.usuarioSuperadmin || !flags.membroAtual) return lista;
   return lista.filter((e) => e.loja_id == null || linhaDaLoja(flags, e.loja_id) !== undefined);
 }
+
+/**
+ * Whether the user receives a freezer's alerts, and so may read its alert history and
+ * acknowledge it: the owner, a superadmin, or a member with "Alertas por notificação" or
+ * "Alertas por WhatsApp" for the freezer's shop (the dispatch's rule; the database holds the same).
+ */
+export function recebeAlertas(flags: FlagsPapel, loja_id: string | null | undefined): boolean {
+  return flags.usuarioSuperadmin || temPermissao(flags, 'permissao_alerta_push', loja_id) || temPermissao(flags, 'permissao_whatsapp', loja_id);
+}

@@ -1,5 +1,6 @@
 import { concluirSessaoPendente } from '../platform/browserAuth';
 import { vincularPersistenciaMqtt } from '../platform/mqtt';
+import { criarCanalAlertas } from '../platform/notificacoes';
 import { configurarApresentacaoNotificacoes } from '../platform/push';
 import { armazenamento } from '../platform/storage';
 import { supabase, vincularRenovacaoAoPrimeiroPlano } from './supabase';
@@ -16,6 +17,7 @@ export function iniciarApp(): void {
   iniciado = true;
   vincularPersistenciaMqtt(armazenamento);
   configurarApresentacaoNotificacoes();
+  void criarCanalAlertas();
   concluirSessaoPendente();
   vincularRenovacaoAoPrimeiroPlano(supabase);
 }

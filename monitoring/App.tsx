@@ -3,7 +3,8 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
 import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin } from '../common/permissoes';
-import { verificarUsuario, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
+import { TelaAcessoEncerrado } from '../accounts/AcessoEncerrado';
+import { verificarUsuario, type AcessoEncerrado, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
 import { encerrarSessao, supabase } from '../core/supabase';
 import type { Equipamento, LogAcao, LojaResumo, MembroEmpresa, MembroLoja } from '../core/types';
@@ -33,6 +34,10 @@ import { RodapePainel, TopoPainel } from './PartesPainel';
 import { alterarNaLista, aplicarLeituras, corPontoGrafico, entradaDe, ESTADO_LEITURAS_INICIAL, leituraDe, pontosDoGrafico, registroSelecionado, type EstadoLeituras, type MensagemRecebida } from './readings';
 import { colunasParaLargura, CORES_STATUS, criarMontadorPainel, type FiltroStatus } from './status';
 import { useRelatorio } from './useRelatorio';
+import { lugarDoCartao, montarFaixa } from './alertas';
+import { DialogoAlertas } from './DialogoAlertas';
+import { FaixaAlertas } from './FaixaAlertas';
+import { useAlertas } from './useAlertas';
 
 export type { StatusConexao } from '../telemetry/reconnect';
 
@@ -98,7 +103,20 @@ export default function App() {
     setEmailsDonos,
     setLeituras,
   }));
-  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja }));
+  const [acessoEncerrado, setAcessoEncerrado] = useState<AcessoEncerrado | null>(null);
+  // A freezer asked for by the alerts strip or a tapped push: selected at once; a status filter
+  // that hides its card gives way, and the list scrolls to it once it is drawn.
+  const rolarPara = useRef<string | null>(null);
+  const listaRef = useRef<SectionList<Equipamento[], { titulo: string | null }>>(null);
+  const vistoAgora = useRef<{ secoes: readonly { data: readonly (readonly { id: string }[])[] }[]; visiveis: readonly { id: string }[] }>({ secoes: [], visiveis: [] });
+  const [abrirFreezer] = useState(() => (id: string) => {
+    rolarPara.current = id;
+    const { secoes, visiveis } = vistoAgora.current;
+    if (!lugarDoCartao(secoes, id) && visiveis.some((e) => e.id === id)) setFiltroStatus('Todos');
+    void op.carregarHistorico(ctx, id);
+  });
+  const alertas = useAlertas(supabase, listaEquipamentos, abrirFreezer);
+  const [papeis] = useState<AlvoPapeis>(() => ({ setUsuarioDono, setUsuarioSuperadmin, setMembroAtual, setPermissoesPorLoja, setAcessoEncerrado }));
   const deps: DependenciasPapeis = {
     supabase,
     navegacao,
@@ -194,6 +212,7 @@ export default function App() {
         setCarregandoLogs(false);
       });
     },
+    abrirAlertas: alertas.abrirAlertas,
     abrirModalLojaFreezer: (eq) => {
       setFreezerLoja(eq);
       setLojaAberta(true);
@@ -259,6 +278,19 @@ export default function App() {
       }),
     [montador, flags, listaEquipamentos, listaLojas, leituras.temperaturasAtuais, filtroStatus, leituras.freezerSelecionado, pontos.valores.length, colunas],
   );
+  const faixa = useMemo(() => montarFaixa(alertas.abertos, painel.equipamentosVisiveis, listaLojas, agoraMs), [alertas.abertos, painel.equipamentosVisiveis, listaLojas, agoraMs]);
+  useEffect(() => {
+    vistoAgora.current = { secoes: painel.secoes, visiveis: painel.equipamentosVisiveis };
+    if (rolarPara.current === null) return;
+    const lugar = lugarDoCartao(painel.secoes, rolarPara.current);
+    if (!lugar) return;
+    rolarPara.current = null;
+    try {
+      listaRef.current?.scrollToLocation({ ...lugar, viewOffset: 8, animated: true });
+    } catch {
+      // a row not laid out yet: the card is selected all the same
+    }
+  }, [painel]);
   const registro = registroSelecionado(listaEquipamentos, leituras.freezerSelecionado);
   const corDoPonto = useCallback((valor: number, indice?: number) => corPontoGrafico(registro, valor, indice ?? 0), [registro]);
   const modoAdmin = emModoAdmin(flags);
@@ -278,9 +310,13 @@ export default function App() {
     />
   );
 
+  if (acessoEncerrado) return <TelaAcessoEncerrado papel={acessoEncerrado} aoSair={telas.sair} />;
+
   return (
     <View style={estilos.tela}>
       <SectionList
+        ref={listaRef}
+        onScrollToIndexFailed={() => undefined}
         style={estilos.tela}
         contentContainerStyle={estilos.conteudo}
         keyboardShouldPersistTaps="handled"
@@ -315,6 +351,7 @@ export default function App() {
               filtroStatus={filtroStatus}
               setFiltroStatus={setFiltroStatus}
             />
+            <FaixaAlertas faixa={faixa} aoEscolher={abrirFreezer} />
             <AvisoSemCanal supabase={supabase} flags={flags} freezers={painel.equipamentosVisiveis} aoAbrirPerfil={telas.abrirPerfil} />
           </>
         }
@@ -340,6 +377,7 @@ export default function App() {
         }}
       />
       <DialogoRelatorio {...relatorio.dialogo} />
+      <DialogoAlertas {...alertas.dialogo} />
       <DialogoLogs visivel={logsAbertos} freezer={freezerLogs} logs={logsAlteracoes} carregando={carregandoLogs} aoFechar={() => setLogsAbertos(false)} />
     </View>
   );

@@ -16,6 +16,7 @@ export interface AcoesCartao {
   excluirFreezer(id: string, nome: string): void;
   enviarComandoOTA(id: string, nome: string): void;
   abrirLogs(eq: Equipamento): void;
+  abrirAlertas(eq: Equipamento): void;
   abrirModalLojaFreezer(eq: Equipamento): void;
   salvarAjusteDigitado(id: string, campo: CampoAjuste, texto: string): void;
   cancelarAbastecimento(id: string): void;
@@ -74,10 +75,11 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor={CORES_STATUS.vermelho} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
           {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor={CORES_STATUS.azulDesgelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
           {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor={CORES_STATUS.verde} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}
+          {el.alertas ? <BotaoIcone rotulo="Histórico de alertas" nome="notifications" cor={CORES_STATUS.amarelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirAlertas(eq)} /> : null}
         </View>
       </View>
     ),
-    [eq, acoes, nome, a.modo.icone, a.modo.cor, codigo, corCodigo, el.linkLoja, a.linkLoja.texto, a.linkLoja.cor, a.linkLoja.sublinhado, el.emailDono, etiqueta, corEtiqueta, iconeEtiqueta, el.pausa, el.relatorio, el.editar, el.excluir, el.firmware, el.logs],
+    [eq, acoes, nome, a.modo.icone, a.modo.cor, codigo, corCodigo, el.linkLoja, a.linkLoja.texto, a.linkLoja.cor, a.linkLoja.sublinhado, el.emailDono, etiqueta, corEtiqueta, iconeEtiqueta, el.pausa, el.relatorio, el.editar, el.excluir, el.firmware, el.logs, el.alertas],
   );
   const campos = useMemo(
     () =>

@@ -117,6 +117,12 @@ export function montarFaixa(
   };
 }
 
+/** The freezer a tapped alert push names (its data's `equipamento_id`), or null. */
+export function equipamentoDoToque(dados: Readonly<Record<string, unknown>> | null | undefined): string | null {
+  const id = dados?.equipamento_id;
+  return typeof id === 'string' && id.trim() !== '' ? id : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The history
 
@@ -309,4 +315,13 @@ export function linhasAlertasRelatorio(episodios: readonly EpisodioAlerta[]): Li
           .map((n) => `${n.autor_nome} (${quando(n.criado_em)}): ${n.comentario}`),
       };
     });
+}
+
+/** Where a freezer's card stands in the dashboard's sections (section, row), or null when it is not listed. */
+export function lugarDoCartao(secoes: readonly { data: readonly (readonly { id: string }[])[] }[], id: string): { sectionIndex: number; itemIndex: number } | null {
+  for (let s = 0; s < secoes.length; s++) {
+    const i = secoes[s].data.findIndex((linha) => linha.some((e) => e.id === id));
+    if (i >= 0) return { sectionIndex: s, itemIndex: i };
+  }
+  return null;
 }

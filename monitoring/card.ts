@@ -3,7 +3,7 @@
 // returns; the time-dependent part comes from `situacaoFreezer`, so that a clock tick changes
 // only the cards that cross a limit.
 
-import { modoAdmin, temPermissao, type FlagsPapel } from '../common/permissoes';
+import { modoAdmin, recebeAlertas, temPermissao, type FlagsPapel } from '../common/permissoes';
 import { formatarCurto, formatarUmaDecimal } from '../core/numbers';
 import { maiusculas } from '../core/text';
 import type { Equipamento, LojaResumo } from '../core/types';
@@ -127,6 +127,8 @@ export interface ElementosCartao {
   excluir: boolean;
   firmware: boolean;
   logs: boolean;
+  /** The freezer's alert history, for those who receive its alerts. */
+  alertas: boolean;
   linkLoja: boolean;
   emailDono: string | null;
   camposAjuste: boolean;
@@ -155,6 +157,7 @@ export function elementosCartao(
     excluir: flags.usuarioDono || admin,
     firmware: flags.usuarioDono,
     logs: flags.usuarioDono,
+    alertas: recebeAlertas(flags, eq.loja_id),
     linkLoja: flags.usuarioDono,
     emailDono: email ? email : null,
     camposAjuste: temPermissao(flags, 'permissao_temperatura', eq.loja_id),

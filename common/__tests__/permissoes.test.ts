@@ -3,6 +3,7 @@ import {
   equipamentosVisiveis,
   FLAGS_PAPEL_INICIAIS,
   modoAdmin,
+  recebeAlertas,
   temPermissao,
   type FlagsPapel,
 } from '../permissoes';
@@ -70,6 +71,17 @@ describe('temPermissao', () => {
     }
     expect(temPermissao(FLAGS_PAPEL_INICIAIS, 'permissao_temperatura', 'A')).toBe(true);
   });
+});
+
+describe('recebeAlertas', () => {
+  test.each<[string, FlagsPapel, string | null, boolean]>([
+    ['the owner', { ...flagsMembro(null, []), usuarioDono: true }, 'A', true],
+    ['a superadmin, with no membership', { ...flagsMembro(null, []), usuarioSuperadmin: true }, 'A', true],
+    ['a member with push on for the shop', flagsMembro(membro({ permissao_alerta_push: false }), [linhaLoja('A', { permissao_alerta_push: true })]), 'A', true],
+    ['a member with WhatsApp alone', flagsMembro(membro({ permissao_whatsapp: true, permissao_alerta_push: false }), []), 'A', true],
+    ['a member with both off for the shop, on in the membership', flagsMembro(membro({ permissao_alerta_push: true, permissao_whatsapp: true }), [linhaLoja('A', { permissao_alerta_push: false, permissao_whatsapp: false })]), 'A', false],
+    ['a member with other switches only', flagsMembro(membro({ permissao_relatorio: true }), []), null, false],
+  ])('%s', (_caso, flags, loja, esperado) => expect(recebeAlertas(flags, loja)).toBe(esperado));
 });
 
 describe('equipamentosVisiveis', () => {

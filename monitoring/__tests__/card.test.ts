@@ -163,8 +163,8 @@ describe('who sees which card element', () => {
   const eqA = freezer('f', { loja_id: 'A', frost_free: true });
 
   test.each<[string, FlagsDashboard, Record<string, unknown>]>([
-    ['owner', DONO, { pausa: true, relatorio: true, editar: false, excluir: true, firmware: true, logs: true, linkLoja: true, emailDono: null, camposAjuste: true, iniciarDesgelo: true }],
-    ['superadmin', ADMIN, { editar: true, excluir: true, firmware: true, logs: true, linkLoja: true, emailDono: 'dono@x.com' }],
+    ['owner', DONO, { pausa: true, relatorio: true, editar: false, excluir: true, firmware: true, logs: true, alertas: true, linkLoja: true, emailDono: null, camposAjuste: true, iniciarDesgelo: true }],
+    ['superadmin', ADMIN, { editar: true, excluir: true, firmware: true, logs: true, alertas: true, linkLoja: true, emailDono: 'dono@x.com' }],
     ['superadmin in client view keeps the bin and every owner element', ADMIN_VISAO_CLIENTE, { editar: false, excluir: true, firmware: true, logs: true, linkLoja: true, emailDono: null }],
     ['member: the shop row takes the report away, no owner elements', MEMBRO, { pausa: true, relatorio: false, editar: false, excluir: false, firmware: false, logs: false, linkLoja: false, camposAjuste: false, iniciarDesgelo: true }],
   ])('%s', (_caso, flags, esperado) => {
