@@ -31,7 +31,7 @@ export type { Alertar };
 export interface ContextoInstalacao {
   supabase: ClienteBackend;
   alertar: Alertar;
-  navegacao: Pick<Navegacao, 'replace'>;
+  navegacao: Pick<Navegacao, 'replace' | 'back'>;
   /** Applied to the latest state, never to a copy taken when the operation began. */
   setLojasDoUsuario(mudar: (atual: readonly Loja[]) => readonly Loja[]): void;
   setEmpresasDoUsuario(mudar: (atual: readonly Empresa[]) => readonly Empresa[]): void;
@@ -280,7 +280,9 @@ async function gravarInstalacao(
     return false;
   }
   ctx.alertar('Sucesso', 'Equipamento salvo com sucesso!');
-  ctx.navegacao.replace('/');
+  // Back to the dashboard beneath, which reloads its list when it regains focus; a second
+  // dashboard put on top would be what Back lands on. Opened directly, it is put in place.
+  ctx.navegacao.back();
   return true;
 }
 
