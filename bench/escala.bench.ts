@@ -95,6 +95,28 @@ async function sizes(c: pg.Client): Promise<{ rows: number; heap: number; indexe
   };
 }
 
+/**
+ * The figure above mixes days the upkeep rewrote with days as the writes left them (today's, and a
+ * day ended less than an hour ago): how many rows each holds and what a reading costs in each.
+ */
+async function byState(c: pg.Client): Promise<Row> {
+  const r = (
+    await c.query(
+      `with n as (select tableoid as relid, count(*) as n from medicoes_sensor group by 1)
+       select coalesce(obj_description(n.relid, 'pg_class'), '') = 'compactada' as rewritten,
+              sum(n.n)::float8 as rows, sum(pg_table_size(n.relid) + pg_indexes_size(n.relid))::float8 as bytes
+       from n group by 1`,
+    )
+  ).rows as { rewritten: boolean; rows: number; bytes: number }[];
+  const w = r.find((x) => !x.rewritten);
+  const k = r.find((x) => x.rewritten);
+  return {
+    'rows as written (days not yet rewritten)': w?.rows ?? 0,
+    'bytes per reading, days as written': w ? w.bytes / w.rows : null,
+    'bytes per reading, rewritten days': k ? k.bytes / k.rows : null,
+  };
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -283,6 +305,7 @@ async function main() {
             'bytes per reading': s.perReading,
             'heap bytes per reading': s.heapPer,
             'index bytes per reading': s.indexPer,
+            ...(variant === 'depois' ? await byState(c) : {}),
             partitions: Number((await c.query(`select count(*) as n from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].n),
           });
           log(`${name}: ${(await c.query(`select string_agg(relid::text, ' ' order by relid::text) as p from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].p}`);
