@@ -117,6 +117,8 @@ test('the demo technician starts an order on site, assigns a board heard on the 
   assert.equal(freezer.nome, 'Vitrine Nova');
   assert.equal(freezer.user_id, 'd0000000-0000-4000-8000-000000000001');
   assert.deepEqual([freezer.temp_min, freezer.temp_max, freezer.delta_alerta, freezer.frost_free], [-20, -10, 2, false]);
+  // in the order's shop (Loja Centro), as the dialog said, not "Sem loja"
+  assert.equal(freezer.loja_id, '10000000-0000-4000-8000-000000000001');
 
   // one board missing: the confirmation, then the conclusion
   await painel.getByText('Concluir ordem', { exact: true }).click();
@@ -132,6 +134,7 @@ test('the demo technician starts an order on site, assigns a board heard on the 
   // the order's client finds the new freezer on the dashboard
   const dono = await abrirSessao('dono@demo.local', '/');
   await dono.page.getByLabel('Freezer VITRINE NOVA', { exact: true }).waitFor({ timeout: 30_000 });
+  await dono.page.getByLabel('Freezer VITRINE NOVA', { exact: true }).getByText('Loja Centro', { exact: true }).waitFor();
 });
 
 test('in a browser that does not give its location, a start asks for it and changes nothing', async () => {
