@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, SectionList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { configurarNotificacoes } from '../accounts/notifications';
-import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin } from '../common/permissoes';
+import { FLAGS_PAPEL_INICIAIS, modoAdmin as emModoAdmin, recebeAlertas } from '../common/permissoes';
 import { TelaAcessoEncerrado } from '../accounts/AcessoEncerrado';
 import { verificarUsuario, type AcessoEncerrado, type AlvoPapeis, type DependenciasPapeis } from '../accounts/roles';
 import { useAoFocar, useNavegacao } from '../core/navigation';
@@ -82,7 +82,9 @@ export default function App() {
   // A refused set-point bumps its freezer's number: the card's fields start again from the record.
   const [versoesCampos, setVersoesCampos] = useState<Readonly<Record<string, number>>>({});
   const [opacidadeAlerta] = useState(() => new Animated.Value(1));
-  const relatorio = useRelatorio(supabase, mostrarAlerta);
+  // The report lists the alerts only to those who receive them (anyone else reads none).
+  const papelAtual = useUltimo({ usuarioDono, usuarioSuperadmin, membroAtual, permissoesPorLoja });
+  const relatorio = useRelatorio(supabase, mostrarAlerta, (eq) => recebeAlertas(papelAtual.current, eq.loja_id));
 
   // What callbacks made once (listeners, card actions) read of the latest render.
   const ultimo = useUltimo({ lista: listaEquipamentos, pausa: freezerPausa, loja: freezerLoja, superadmin: usuarioSuperadmin });

@@ -5,6 +5,7 @@ import { eCritico } from '../common/criticidade';
 import { formatarCurto, formatarUmaDecimal } from '../core/numbers';
 import { diaMesAno, diaMesHoraMinuto, horaMinutoSegundo } from '../core/time';
 import type { Equipamento } from '../core/types';
+import { linhasAlertasRelatorio, TEXTO_SEM_ALERTAS, type EpisodioAlerta } from './alertas';
 import { tituloComCodigo } from './card';
 
 export type PeriodoRelatorio = '24h' | '7d' | '30d';
@@ -129,8 +130,29 @@ const pontoDeAjuste = (v: number | null | undefined) => (v == null ? '—' : for
 
 export const TEXTO_SEM_EVENTOS = '✓ Nenhum evento encontrado com os filtros selecionados.';
 
+/**
+ * The period's alert episodes, each with its acknowledgements (comment and author), or the line
+ * that says there was none; null leaves the section out (a user who does not receive the
+ * freezer's alerts reads none of them, which must not pass for a period without alerts).
+ */
+export function htmlDosAlertas(episodios: readonly EpisodioAlerta[] | null): string {
+  if (episodios === null) return '';
+  const titulo = '<div class="secao"><b>Alertas do período</b></div>';
+  if (episodios.length === 0) return `${titulo}\n<div class="sem-alertas">${TEXTO_SEM_ALERTAS}</div>`;
+  const linhas = linhasAlertasRelatorio(episodios)
+    .map((l) => {
+      const notas = l.notas.length === 0 ? '<div class="pendente">Não reconhecido</div>' : l.notas.map((n) => `<div>${escaparHtml(n)}</div>`).join('');
+      return `<tr><td>${l.inicio}</td><td>${l.duracao}</td><td>${l.pior}</td><td>${l.tipo}</td><td>${notas}</td></tr>`;
+    })
+    .join('\n');
+  return `${titulo}
+<table class="alertas"><tr><th>Início</th><th>Duração</th><th>Pior temperatura</th><th>Tipo</th><th>Reconhecimento e ação tomada</th></tr>
+${linhas}
+</table>`;
+}
+
 /** The report's HTML from what was gathered; `geradoEm` is the moment of generation. */
-export function htmlDoResumo(p: { freezer: Equipamento; resumo: ResumoRelatorio; periodo: string; geradoEm: Date }): string {
+export function htmlDoResumo(p: { freezer: Equipamento; resumo: ResumoRelatorio; periodo: string; geradoEm: Date; alertas?: readonly EpisodioAlerta[] | null }): string {
   const { freezer: eq, resumo } = p;
   const { titulo } = periodoDe(p.periodo);
   const media = resumo.total > 0 ? resumo.soma / resumo.total : NaN;
@@ -160,6 +182,11 @@ table{width:100%;border-collapse:collapse;font-size:12px}
 th{background:#0077aa;color:#fff;text-align:left;padding:6px}
 td{padding:5px 6px;border-bottom:1px solid #eee}
 .rodape{color:#aaa;font-size:10px;text-align:center;margin-top:20px}
+.secao{color:#0077aa;font-size:14px;margin:4px 0 6px}
+.sem-alertas{color:#2ed573;font-size:12px;margin-bottom:16px}
+table.alertas{margin-bottom:16px}
+table.alertas th{background:#c0392b}
+.pendente{color:#c0392b}
 </style></head><body>
 <h1>Relatório Vornex Vuvorar</h1>
 <div class="sub">${titulo} — Gerado em ${diaMesAno(p.geradoEm)} às ${horaMinutoSegundo(p.geradoEm)}</div>
@@ -170,6 +197,7 @@ td{padding:5px 6px;border-bottom:1px solid #eee}
 <div><b>Total de leituras no período:</b> ${resumo.total}</div>
 </div>
 <div class="caixas">${caixa(resumo.minima, 'Mínima')}${caixa(resumo.maxima, 'Máxima')}${caixa(media, 'Média')}</div>
+${htmlDosAlertas(p.alertas === undefined ? [] : p.alertas)}
 <table><thead><tr><th>Data/Hora</th><th>Temperatura</th><th>Evento</th></tr></thead><tbody>
 ${linhas}
 </tbody></table>
@@ -184,10 +212,11 @@ export function documentoRelatorio(p: {
   filtros: FiltrosRelatorio;
   periodo: string;
   geradoEm: Date;
+  alertas?: readonly EpisodioAlerta[] | null;
 }): string {
   const resumo = novoResumo();
   acumularLeituras(resumo, p.freezer, p.filtros, p.leituras);
-  return htmlDoResumo({ freezer: p.freezer, resumo, periodo: p.periodo, geradoEm: p.geradoEm });
+  return htmlDoResumo({ freezer: p.freezer, resumo, periodo: p.periodo, geradoEm: p.geradoEm, alertas: p.alertas });
 }
 
 /** Start of the period ending at `agoraMs`, as the backend compares instants. */

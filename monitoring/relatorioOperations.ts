@@ -5,6 +5,8 @@ import { mensagemDoBackend } from '../core/errors';
 import { TAMANHO_PAGINA } from '../core/paging';
 import type { ClienteBackend } from '../core/supabase';
 import type { Equipamento } from '../core/types';
+import { lerAlertasDoPeriodo } from './alertasOperations';
+import type { EpisodioAlerta } from './alertas';
 import type { Alertar } from './operations';
 import {
   acumularLeituras,
@@ -114,9 +116,10 @@ export const mensagemGrandeDemais = (limite: number) =>
  */
 export async function gerarRelatorioPDF(
   ctx: ContextoRelatorio,
-  estado: { freezer: Equipamento | null; periodo: string; filtros: FiltrosRelatorio },
+  estado: { freezer: Equipamento | null; periodo: string; filtros: FiltrosRelatorio; incluirAlertas?: boolean },
 ): Promise<void> {
   const { freezer, periodo, filtros } = estado;
+  const incluirAlertas = estado.incluirAlertas ?? true;
   if (!freezer) return;
   if (!algumFiltroLigado(filtros)) {
     ctx.alertar('Atenção', MENSAGEM_SEM_FILTRO);
@@ -125,9 +128,10 @@ export async function gerarRelatorioPDF(
   ctx.setGerando(true);
   try {
     const agora = ctx.agora();
+    const inicio = inicioDoPeriodo(agora, periodo);
     let lido: Awaited<ReturnType<typeof resumirPeriodo>>;
     try {
-      lido = await resumirPeriodo(ctx.supabase, freezer, filtros, inicioDoPeriodo(agora, periodo));
+      lido = await resumirPeriodo(ctx.supabase, freezer, filtros, inicio);
     } catch (e) {
       lido = { resumo: novoResumo(), error: e, excedeu: false };
     }
@@ -135,7 +139,18 @@ export async function gerarRelatorioPDF(
     if (lido.error) return ctx.alertar('Erro', mensagemDoBackend(lido.error));
     if (lido.resumo.total === 0) return ctx.alertar('Sem dados', MENSAGEM_SEM_DADOS);
     if (lido.excedeu) return ctx.alertar(TITULO_GRANDE_DEMAIS, mensagemGrandeDemais(LIMITE_LINHAS_RELATORIO));
-    const html = htmlDoResumo({ freezer, resumo: lido.resumo, periodo, geradoEm: new Date(agora) });
+    let alertas: EpisodioAlerta[] | null = null;
+    if (incluirAlertas) {
+      let erroAlertas: unknown = null;
+      try {
+        ({ data: alertas, error: erroAlertas } = await lerAlertasDoPeriodo(ctx.supabase, freezer.id, inicio));
+      } catch (e) {
+        erroAlertas = e;
+      }
+      // the same rule for the alerts: "Nenhum alerta no período" only when that is what was read
+      if (erroAlertas) return ctx.alertar('Erro', mensagemDoBackend(erroAlertas));
+    }
+    const html = htmlDoResumo({ freezer, resumo: lido.resumo, periodo, geradoEm: new Date(agora), alertas });
     try {
       await ctx.imprimir(html);
     } catch {

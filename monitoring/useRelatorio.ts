@@ -11,7 +11,7 @@ import { gerarRelatorioPDF } from './relatorioOperations';
  * The report dialog's state and operations. The busy flag belongs to the run, not to the
  * dialog: a dialog closed and reopened while a report is produced still shows "Gerando...".
  */
-export function useRelatorio(supabase: ClienteBackend, alertar: Alertar) {
+export function useRelatorio(supabase: ClienteBackend, alertar: Alertar, recebeAlertasDe: (eq: Equipamento) => boolean = () => true) {
   const [freezerRelatorio, setFreezerRelatorio] = useState<Equipamento | null>(null);
   const [periodoRelatorio, setPeriodoRelatorio] = useState<PeriodoRelatorio>('24h');
   const [filtrosRelatorio, setFiltrosRelatorio] = useState<FiltrosRelatorio>(FILTROS_PADRAO);
@@ -19,6 +19,7 @@ export function useRelatorio(supabase: ClienteBackend, alertar: Alertar) {
   const [aberto, setAberto] = useState(false);
   // The run reads what the dialog shows at the press, not what it showed when the callbacks were made.
   const ultimo = useUltimo({ freezer: freezerRelatorio, periodo: periodoRelatorio as string, filtros: filtrosRelatorio });
+  const recebe = useUltimo(recebeAlertasDe);
   const [acoes] = useState(() => ({
     abrirModalRelatorio(eq: Equipamento) {
       setFreezerRelatorio(eq);
@@ -37,7 +38,7 @@ export function useRelatorio(supabase: ClienteBackend, alertar: Alertar) {
           setGerando: setGerandoRelatorio,
           fecharDialogo: () => setAberto(false),
         },
-        ultimo.current,
+        { ...ultimo.current, incluirAlertas: ultimo.current.freezer ? recebe.current(ultimo.current.freezer) : false },
       ),
     escolherPeriodo: setPeriodoRelatorio,
     cancelar: () => setAberto(false),

@@ -13,6 +13,7 @@ import {
   type LeituraRelatorio,
 } from '../relatorio';
 import { freezer } from './fixtures';
+import { TEXTO_SEM_ALERTAS, type EpisodioAlerta } from '../alertas';
 
 // Set-points -20 / -10, tolerance 2: critical strictly below -22 or above -8.
 const eq = freezer('f1', { nome: 'Freezer 1', codigo: 'FZ-01', empresa: 'Mercado Sol', ambiente: 'Açougue' });
@@ -179,5 +180,55 @@ describe('document', () => {
 
   test('escaping the five characters', () => {
     expect(escaparHtml(`<a href="x">&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&amp;&#39;&lt;/a&gt;');
+  });
+});
+
+describe("the period's alerts", () => {
+  const leituras: LeituraRelatorio[] = [{ temperatura: -18, created_at: local(22, 7, 5) }];
+  const episodio = (o: Partial<EpisodioAlerta>): EpisodioAlerta => ({
+    id: 'e1',
+    equipamento_id: 'f1',
+    tipo: 'temperatura',
+    aberto_em: local(22, 13, 0),
+    encerrado_em: local(22, 13, 45),
+    temperatura: -8,
+    pior_temperatura: -6.25,
+    reconhecido_em: null,
+    alertas_envios: [],
+    alertas_reconhecimentos: [],
+    ...o,
+  });
+  const doc = (alertas?: EpisodioAlerta[] | null) => documentoRelatorio({ freezer: eq, leituras, filtros: FILTROS_PADRAO, periodo: '24h', geradoEm: GERADO, alertas });
+
+  test('after the figures and before the readings: each episode with its duration, worst reading, kind and every note with its author', () => {
+    const html = doc([
+      episodio({ id: 'e2', tipo: 'sem_sinal', aberto_em: local(23, 1, 0), encerrado_em: null, pior_temperatura: null }),
+      episodio({
+        reconhecido_em: local(22, 13, 10),
+        alertas_reconhecimentos: [
+          { id: 2, autor_nome: 'Bruno', comentario: 'Temperatura conferida', criado_em: local(22, 14, 0) },
+          { id: 1, autor_nome: 'ana@loja.com', comentario: 'Porta <aberta> & estoque movido', criado_em: local(22, 13, 10) },
+        ],
+      }),
+    ]);
+    const [figuras, secao, leiturasTabela] = [html.indexOf('class="caixas"'), html.indexOf('Alertas do período'), html.indexOf('<th>Data/Hora</th>')];
+    expect(figuras).toBeGreaterThan(0);
+    expect(secao).toBeGreaterThan(figuras);
+    expect(leiturasTabela).toBeGreaterThan(secao);
+    expect(html).toContain(
+      '<tr><td>22/12 13:00</td><td>45 min</td><td>-6.3 °C</td><td>Fora da faixa</td><td><div>ana@loja.com (22/12 13:10): Porta &lt;aberta&gt; &amp; estoque movido</div><div>Bruno (22/12 14:00): Temperatura conferida</div></td></tr>',
+    );
+    expect(html).toContain('<tr><td>23/12 01:00</td><td>em aberto</td><td>—</td><td>Sem sinal</td><td><div class="pendente">Não reconhecido</div></td></tr>');
+    expect(html.indexOf('22/12 13:00')).toBeLessThan(html.indexOf('23/12 01:00'));
+    expect(html).not.toContain(TEXTO_SEM_ALERTAS);
+    // the readings' own table is untouched by the section
+    expect(html.split('<tbody>')).toHaveLength(2);
+  });
+
+  test('none in the period says so; left out altogether for a reader who gets no alerts', () => {
+    expect(doc([])).toContain(`<div class="sem-alertas">${TEXTO_SEM_ALERTAS}</div>`);
+    expect(doc()).toBe(doc([]));
+    expect(doc(null)).not.toContain('Alertas do período');
+    expect(doc(null)).not.toContain(TEXTO_SEM_ALERTAS);
   });
 });

@@ -189,3 +189,39 @@ describe('report over the whole period, against the local stack', () => {
     expect(padrao.registro.documentos[0].split('<tbody>')[1].match(/<tr>/g)).toHaveLength(1);
   }, 60000);
 });
+
+describe("the report's alerts", () => {
+  test("the period's episodes with the acknowledgement's comment and author; one that ended before the period is left out", async () => {
+    const eq = await donoComFreezer();
+    const { data: sessao } = await supabase.auth.getUser();
+    await inserir(eq.id, [{ temperatura: -5, created_at: new Date(AGORA - 3_600_000).toISOString() }]);
+    const iso = (msAtras: number) => new Date(AGORA - msAtras).toISOString();
+    const episodios = await semErro(
+      servico()
+        .from('alertas_episodios')
+        .insert([
+          { equipamento_id: eq.id, tipo: 'temperatura', aberto_em: iso(30 * 3_600_000), encerrado_em: iso(29 * 3_600_000), pior_temperatura: -1 },
+          { equipamento_id: eq.id, tipo: 'temperatura', aberto_em: iso(2 * 3_600_000), encerrado_em: iso(3_600_000), pior_temperatura: -4.5 },
+        ] as never)
+        .select('id, aberto_em'),
+    ) as { id: string; aberto_em: string }[];
+    const recente = episodios.find((e) => Date.parse(e.aberto_em) > AGORA - 86_400_000)!;
+    const { error } = await supabase.rpc('reconhecer_alerta', { p_episodio: recente.id, p_comentario: 'Porta & <vedação> trocada' });
+    expect(error).toBeNull();
+
+    const { ctx, registro } = contexto();
+    await gerarRelatorioPDF(ctx, { freezer: eq, periodo: '24h', filtros: FILTROS_PADRAO });
+    expect(registro.alertas).toEqual([]);
+    const html = registro.documentos[0];
+    expect(html).toContain('<td>1 h 00 min</td><td>-4.5 °C</td><td>Fora da faixa</td>');
+    expect(html).toContain(`${sessao.user!.email} (`);
+    expect(html).toContain('): Porta &amp; &lt;vedação&gt; trocada</div>');
+    expect(html).not.toContain('<td>-1.0 °C</td>');
+    expect(html.match(/<tr><td>/g)).toHaveLength(2);
+
+    // a reader who does not receive the freezer's alerts gets no section rather than "none"
+    const semAlertas = contexto();
+    await gerarRelatorioPDF(semAlertas.ctx, { freezer: eq, periodo: '24h', filtros: FILTROS_PADRAO, incluirAlertas: false });
+    expect(semAlertas.registro.documentos[0]).not.toContain('Alertas do período');
+  });
+});
