@@ -37,7 +37,7 @@ import { useRelatorio } from './useRelatorio';
 import { lugarDoCartao, montarFaixa } from './alertas';
 import { DialogoAlertas } from './DialogoAlertas';
 import { FaixaAlertas } from './FaixaAlertas';
-import { useAlertas } from './useAlertas';
+import { useAlertas, useRelerQuandoCriticosMudam } from './useAlertas';
 
 export type { StatusConexao } from '../telemetry/reconnect';
 
@@ -280,6 +280,7 @@ export default function App() {
       }),
     [montador, flags, listaEquipamentos, listaLojas, leituras.temperaturasAtuais, filtroStatus, leituras.freezerSelecionado, pontos.valores.length, colunas],
   );
+  useRelerQuandoCriticosMudam(alertas.recarregarAbertos, painel.contagens.criticos);
   const faixa = useMemo(() => montarFaixa(alertas.abertos, painel.equipamentosVisiveis, listaLojas, agoraMs), [alertas.abertos, painel.equipamentosVisiveis, listaLojas, agoraMs]);
   useEffect(() => {
     vistoAgora.current = { secoes: painel.secoes, visiveis: painel.equipamentosVisiveis };

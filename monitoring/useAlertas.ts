@@ -115,3 +115,21 @@ export function useAlertas(supabase: ClienteBackend, lista: readonly Equipamento
     dialogo: { visivel, freezer, episodios, carregando, erro, aoFechar: acoes.fechar, aoReconhecer: acoes.reconhecer },
   };
 }
+
+/** After a change in the count of critical cards, the dispatch's next cycles open or close episodes. */
+const RELEITURAS_APOS_MUDANCA_MS = [6_000, 15_000];
+
+/**
+ * Reads the open alerts again a little after the live readings change how many cards are
+ * critical: the strip follows a fault within seconds instead of waiting for its 30 s timer,
+ * and costs reads only when something changed.
+ */
+export function useRelerQuandoCriticosMudam(reler: () => Promise<void>, criticos: number): void {
+  const anterior = useRef(criticos);
+  useEffect(() => {
+    if (anterior.current === criticos) return;
+    anterior.current = criticos;
+    const relogios = RELEITURAS_APOS_MUDANCA_MS.map((ms) => setTimeout(() => void reler(), ms));
+    return () => relogios.forEach(clearTimeout);
+  }, [reler, criticos]);
+}
