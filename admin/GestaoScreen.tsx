@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
+import { useParametro } from '../platform/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
 import { supabase } from '../core/supabase';
 import { useUltimo } from '../core/useUltimo';
@@ -51,10 +52,6 @@ export default function GestaoScreen() {
   // The accounts the editor offers when it opens: the latest answer, not one from an older render.
   const usuarios = useUltimo(usuariosSistema);
 
-  useEffect(() => {
-    void op.carregarClientes(ctx);
-  }, [ctx]);
-
   const [acoes] = useState(() => ({
     resetarSenha: (email: string) => op.resetarSenha(ctx, email),
     toggleBloqueio: (userId: string, bloqueado: boolean) => op.toggleBloqueio(ctx, userId, bloqueado),
@@ -64,6 +61,13 @@ export default function GestaoScreen() {
     },
     excluirFreezer: (f: Equipamento) => op.excluirFreezer(ctx, f),
   }));
+
+  // From a dashboard card's "Editar": that freezer, in the editor over the freezers tab.
+  const freezerPedido = useParametro('freezer');
+  useEffect(() => {
+    if (freezerPedido) void op.abrirFreezerPedido(ctx, freezerPedido, acoes.abrirModal);
+    else void op.carregarClientes(ctx);
+  }, [ctx, acoes, freezerPedido]);
 
   const clientes = abaAtiva === 'clientes';
   const carregando = clientes ? carregandoClientes : carregandoFreezers;

@@ -80,6 +80,15 @@ export async function carregarFreezers(ctx: ContextoGestao): Promise<void> {
   }
 }
 
+/** Opened from a dashboard card's "Editar": the freezers tab, and that freezer in the editor. */
+export async function abrirFreezerPedido(ctx: ContextoGestao, id: string, abrir: (f: Equipamento) => void): Promise<void> {
+  trocarAba(ctx, 'freezers');
+  const { data, error } = await ctx.supabase.from('equipamentos').select('*').eq('id', id).maybeSingle();
+  if (error) ctx.alertar('Erro', mensagemDoBackend(error));
+  else if (!data) ctx.alertar('Erro', 'Freezer não encontrado.');
+  else abrir(data);
+}
+
 /** Shows the tab and reloads it, also when it is the one shown. */
 export function trocarAba(ctx: ContextoGestao, aba: Aba): void {
   ctx.setAbaAtiva(aba);

@@ -20,7 +20,8 @@ import { registrarLog } from '../platform/log';
 import { consultarPermissaoPush, obterTokenPush, pedirPermissaoPush } from '../platform/push';
 import type { OuvintePainel } from '../telemetry/linkPainel';
 import type { StatusConexao } from '../telemetry/reconnect';
-import { OPACIDADE_MINIMA_PISCA, situacaoFreezer, type ContextoCartao, type FlagsDashboard } from './card';
+import { nomeExibicao, OPACIDADE_MINIMA_PISCA, situacaoFreezer, type ContextoCartao, type FlagsDashboard } from './card';
+import { EsperaLista } from './EsperaLista';
 import { AvisoSemCanal } from './AvisoSemCanal';
 import { CartaoFreezer, type AcoesCartao } from './CartaoFreezer';
 import { DialogoLogs } from './DialogoLogs';
@@ -65,6 +66,8 @@ export default function App() {
   const [visaoCliente, setVisaoCliente] = useState(false);
   const [statusConexao, setStatusConexao] = useState<StatusConexao>('Desconectado');
   const [listaEquipamentos, setListaEquipamentos] = useState<readonly Equipamento[]>([]);
+  // Until the first read of the list ends, an empty list is not yet "no freezers".
+  const [listaLida, setListaLida] = useState(false);
   const [listaLojas, setListaLojas] = useState<readonly LojaResumo[]>([]);
   const [emailsDonos, setEmailsDonos] = useState<Readonly<Record<string, string>>>({});
   const [leituras, setLeituras] = useState<EstadoLeituras>(ESTADO_LEITURAS_INICIAL);
@@ -100,7 +103,10 @@ export default function App() {
         const eq = atual.find((e) => e.id === id);
         return eq ? alterarNaLista(atual, id, mudar(eq)) : atual;
       }),
-    setListaEquipamentos,
+    setListaEquipamentos: (l) => {
+      setListaLida(true);
+      setListaEquipamentos(l);
+    },
     setListaLojas,
     setEmailsDonos,
     setLeituras,
@@ -123,7 +129,7 @@ export default function App() {
     supabase,
     navegacao,
     papeis,
-    carregarEquipamentos: (c) => op.carregarEquipamentos(ctx, c),
+    carregarEquipamentos: (c) => op.carregarEquipamentos(ctx, c).finally(() => setListaLida(true)),
     configurarNotificacoes: (id) => configurarNotificacoes(supabase, plataformaPush, id),
   };
   const dependencias = useUltimo(deps);
@@ -192,14 +198,19 @@ export default function App() {
     return () => clearInterval(relogio);
   }, [precisaRelogio]);
 
+  // A card was tapped: on a phone its chart, below every card, is scrolled into view.
+  const graficoPedido = useRef(false);
   const [acoes] = useState<AcoesCartao>(() => ({
-    carregarHistorico: (id) => void op.carregarHistorico(ctx, id),
+    carregarHistorico: (id) => {
+      graficoPedido.current = true;
+      void op.carregarHistorico(ctx, id);
+    },
     abrirModalPausa: (eq) => {
       setFreezerPausa(eq);
       setPausaAberta(true);
     },
     abrirModalRelatorio: relatorio.abrirModalRelatorio,
-    editar: () => navegacao.push('/gestao'),
+    editar: (id) => navegacao.push('/gestao', { freezer: id }),
     excluirFreezer: (id, nome) => op.excluirFreezer(ctx, id, nome, recarregar),
     enviarComandoOTA: (id, nome) => op.enviarComandoOTA(ctx, link.enviarAtualizacaoFirmware, id, nome),
     abrirLogs: (eq) => {
@@ -297,6 +308,14 @@ export default function App() {
   const registro = registroSelecionado(listaEquipamentos, leituras.freezerSelecionado);
   const corDoPonto = useCallback((valor: number, indice?: number) => corPontoGrafico(registro, valor, indice ?? 0), [registro]);
   const modoAdmin = emModoAdmin(flags);
+  // One column (a phone): the chart of a tapped card sits below every card; scroll down to it
+  // once it is drawn. With columns it stands beside the cards' end and the page is short.
+  useEffect(() => {
+    if (!graficoPedido.current || painel.areaGrafico === null) return;
+    graficoPedido.current = false;
+    if (colunas > 1) return;
+    setTimeout(() => listaRef.current?.getScrollResponder()?.scrollToEnd({ animated: true }), 50);
+  }, [leituras.freezerSelecionado, painel.areaGrafico, colunas]);
 
   const cartao = (eq: Equipamento) => (
     <CartaoFreezer
@@ -358,10 +377,10 @@ export default function App() {
             <AvisoSemCanal supabase={supabase} flags={flags} freezers={painel.equipamentosVisiveis} aoAbrirPerfil={telas.abrirPerfil} />
           </>
         }
-        ListEmptyComponent={<Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text>}
+        ListEmptyComponent={listaLida ? <Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text> : <EsperaLista />}
         ListFooterComponent={
           <>
-            <AreaGrafico area={painel.areaGrafico} pontos={pontos} corDoPonto={corDoPonto} largura={larguraJanela} aoExpandir={telas.abrirAnalise} />
+            <AreaGrafico area={painel.areaGrafico} nome={registro ? nomeExibicao(registro) : null} pontos={pontos} corDoPonto={corDoPonto} largura={larguraJanela} aoExpandir={telas.abrirAnalise} />
             <RodapePainel modoAdmin={modoAdmin} usuarioDono={usuarioDono} ir={telas.ir} />
           </>
         }

@@ -12,7 +12,8 @@ export interface AcoesCartao {
   carregarHistorico(id: string): void;
   abrirModalPausa(eq: Equipamento): void;
   abrirModalRelatorio(eq: Equipamento): void;
-  editar(): void;
+  /** The console, open on this freezer. */
+  editar(id: string): void;
   excluirFreezer(id: string, nome: string): void;
   enviarComandoOTA(id: string, nome: string): void;
   abrirLogs(eq: Equipamento): void;
@@ -71,7 +72,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
         <View style={estilos.botoes}>
           {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor={CORES_STATUS.amarelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
           {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor={cores.branco} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
-          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.roxo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={acoes.editar} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.roxo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.editar(eq.id)} /> : null}
           {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor={CORES_STATUS.vermelho} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
           {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor={CORES_STATUS.azulDesgelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
           {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor={CORES_STATUS.verde} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}

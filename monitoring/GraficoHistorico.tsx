@@ -60,6 +60,8 @@ function Grafico(p: { variante: keyof typeof VARIANTES; pontos: PontosGrafico; c
 /** Below the cards: the selected freezer's chart card, the placeholder, or nothing; redrawn only when they change. */
 export const AreaGrafico = memo(function AreaGrafico(p: {
   area: 'grafico' | 'aguardando' | 'placeholder' | null;
+  /** The selected freezer's name as its card shows it: the chart says whose history it is. */
+  nome?: string | null;
   pontos: PontosGrafico;
   corDoPonto: CorDoPonto;
   largura: number;
@@ -75,11 +77,12 @@ export const AreaGrafico = memo(function AreaGrafico(p: {
   }
   if (p.area === null) return null;
   return (
-    <Pressable accessibilityRole="button" style={estilos.cartao} onPress={p.aoExpandir}>
+    <Pressable accessibilityRole="button" accessibilityLabel={p.nome ? `Histórico de ${p.nome}` : undefined} style={estilos.cartao} onPress={p.aoExpandir}>
       <View style={estilos.titulo}>
         <Ionicons name="stats-chart" size={16} color={CORES_STATUS.ciano} />
         <Text style={estilos.textoTitulo}>Histórico (Toque para expandir)</Text>
       </View>
+      {p.nome ? <Text style={estilos.nomeFreezer}>{p.nome}</Text> : null}
       {p.area === 'grafico' ? <Grafico variante="cartao" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={p.largura} /> : <Text style={estilos.aguardando}>Aguardando dados...</Text>}
     </Pressable>
   );
@@ -115,6 +118,7 @@ const estilos = StyleSheet.create({
   cartao: { marginTop: 20, backgroundColor: cores.grafite, borderRadius: 16, padding: 10 },
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   textoTitulo: { color: cores.branco, fontWeight: 'bold' },
+  nomeFreezer: { color: CORES_STATUS.ciano, fontWeight: 'bold', marginBottom: 8 },
   aguardando: { color: cores.cinza, textAlign: 'center', paddingVertical: 30 },
   placeholder: { marginTop: 20, alignItems: 'center', gap: 8, padding: 20, borderRadius: 16, borderWidth: 1, borderColor: cores.divisoria, borderStyle: 'dashed' },
   textoPlaceholder: { color: cores.cinza, textAlign: 'center' },
