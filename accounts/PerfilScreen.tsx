@@ -4,6 +4,7 @@ import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
 import { cores, formulario, Tela, Titulo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
+import { PUSH_NO_APARELHO } from '../platform/notificacoes';
 import { carregarPerfil, removerWhatsapp, salvarWhatsapp, type AlvoPerfil } from './profile';
 import { CORES_STATUS } from '../core/cores';
 
@@ -53,6 +54,12 @@ export default function PerfilScreen() {
           <Text style={estilos.remover}>Remover WhatsApp cadastrado</Text>
         </Pressable>
       ) : null}
+      {PUSH_NO_APARELHO ? null : (
+        <>
+          <Text style={estilos.rotulo}>Notificações push</Text>
+          <Text style={estilos.dica}>Um navegador não recebe notificações push do app. Para ser avisado no celular, entre pelo app Android; aqui os alertas chegam pelo WhatsApp acima.</Text>
+        </>
+      )}
       <Pressable accessibilityRole="link" onPress={() => navegacao.back()}>
         <Text style={estilos.voltar}>Voltar</Text>
       </Pressable>

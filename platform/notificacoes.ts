@@ -3,6 +3,9 @@ import * as Notifications from 'expo-notifications';
 /** The Android channel the alert pushes name (`channelId` of each message). */
 export const CANAL_ALERTAS = 'alertas';
 
+/** Whether this build can receive push notifications at all (a web browser cannot). */
+export const PUSH_NO_APARELHO = true;
+
 /**
  * The alerts' own Android channel: high importance (heads-up, sound) so a freezer out of its band
  * is heard at night. Made at every start; Android keeps the user's changes to an existing channel.
