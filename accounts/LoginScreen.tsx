@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
-import { cores, formulario, Logo } from '../core/ui';
+import { alvo, cores, formulario, Logo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { abrirSessaoAutenticacao, enderecoDoApp } from '../platform/browserAuth';
 import { handleAutenticacao, handleGoogleLogin } from './login';
@@ -54,7 +54,7 @@ export default function LoginScreen() {
         >
           <Text style={formulario.textoBotao}>{modoCadastro ? 'Cadastrar' : 'Entrar no Sistema'}</Text>
         </Pressable>
-        <Pressable accessibilityRole="link" onPress={() => setModoCadastro((m) => !m)}>
+        <Pressable accessibilityRole="link" style={alvo.linha} onPress={() => setModoCadastro((m) => !m)}>
           <Text style={estilos.link}>
             {modoCadastro ? 'Já tem uma conta? Faça Login' : 'Novo cliente? Crie uma conta aqui'}
           </Text>

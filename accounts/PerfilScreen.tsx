@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
-import { cores, formulario, Tela, Titulo } from '../core/ui';
+import { alvo as alvoDeToque, cores, formulario, Tela, Titulo } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { PUSH_NO_APARELHO } from '../platform/notificacoes';
 import { carregarPerfil, removerWhatsapp, salvarWhatsapp, type AlvoPerfil } from './profile';
@@ -50,7 +50,7 @@ export default function PerfilScreen() {
         <Text style={formulario.textoBotao}>{salvandoWhatsapp ? 'Salvando...' : 'Salvar'}</Text>
       </Pressable>
       {numeroWhatsapp !== '' ? (
-        <Pressable accessibilityRole="link" onPress={() => void removerWhatsapp(deps, alvo)}>
+        <Pressable accessibilityRole="link" style={alvoDeToque.linha} onPress={() => void removerWhatsapp(deps, alvo)}>
           <Text style={estilos.remover}>Remover WhatsApp cadastrado</Text>
         </Pressable>
       ) : null}
@@ -60,7 +60,7 @@ export default function PerfilScreen() {
           <Text style={estilos.dica}>Um navegador não recebe notificações push do app. Para ser avisado no celular, entre pelo app Android; aqui os alertas chegam pelo WhatsApp acima.</Text>
         </>
       )}
-      <Pressable accessibilityRole="link" onPress={() => navegacao.back()}>
+      <Pressable accessibilityRole="link" style={alvoDeToque.linha} onPress={() => navegacao.back()}>
         <Text style={estilos.voltar}>Voltar</Text>
       </Pressable>
     </Tela>

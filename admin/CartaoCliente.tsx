@@ -1,16 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { NomeIcone } from '../core/ui';
+import { ALVO_TOQUE, type NomeIcone } from '../core/ui';
 import { cartaoCliente, type ClienteConsole } from './rules';
 import { cores } from '../core/cores';
 
-/** A card's button: an icon and a label on its colour. */
-export function BotaoCartao(p: { texto: string; icone: NomeIcone; cor: string; aoTocar: () => void; rotulo?: string }) {
+/** A card's button: an icon and a label on its colour (white, or `corTexto` on a light one). */
+export function BotaoCartao(p: { texto: string; icone: NomeIcone; cor: string; corTexto?: string; aoTocar: () => void; rotulo?: string }) {
+  const corTexto = p.corTexto ?? cores.branco;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo ?? p.texto} onPress={p.aoTocar} style={[estilosCartao.botao, { backgroundColor: p.cor }]}>
-      <Ionicons name={p.icone} size={16} color={cores.branco} />
-      <Text style={estilosCartao.textoBotao}>{p.texto}</Text>
+      <Ionicons name={p.icone} size={16} color={corTexto} />
+      <Text style={[estilosCartao.textoBotao, { color: corTexto }]}>{p.texto}</Text>
     </Pressable>
   );
 }
@@ -42,7 +43,7 @@ export const CartaoCliente = memo(function CartaoCliente(p: {
         </Text>
       ) : null}
       <View style={estilosCartao.botoes}>
-        <BotaoCartao texto="Reset senha" icone="mail" cor={cores.ambar} aoTocar={() => p.resetarSenha(c._email)} />
+        <BotaoCartao texto="Reset senha" icone="mail" cor={cores.ambar} corTexto={cores.textoSobreAmbar} aoTocar={() => p.resetarSenha(c._email)} />
         <BotaoCartao
           texto={t.botaoBloqueio.texto}
           icone={t.botaoBloqueio.icone}
@@ -62,7 +63,7 @@ export const estilosCartao = StyleSheet.create({
   nome: { color: cores.texto, fontWeight: 'bold', fontSize: 16 },
   suave: { color: cores.textoSuave, fontSize: 13 },
   botoes: { flexDirection: 'row', gap: 10, marginTop: 8 },
-  botao: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 8, paddingVertical: 9 },
+  botao: { flex: 1, minHeight: ALVO_TOQUE, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 8, paddingVertical: 9 },
   textoBotao: { color: cores.branco, fontWeight: 'bold' },
 });
 

@@ -60,7 +60,7 @@ export function EditorFreezer(p: {
           style={formulario.campo}
           accessibilityLabel="Nome do equipamento"
           placeholder="Ex: Freezer Vitrine 1"
-          placeholderTextColor={cores.ardosiaClara}
+          placeholderTextColor={cores.textoSuave}
           value={e.nomeFreezer}
           onChangeText={(t) => p.mudar({ nomeFreezer: t })}
         />
@@ -69,7 +69,7 @@ export function EditorFreezer(p: {
           style={formulario.campo}
           accessibilityLabel="Código / Chip ID"
           placeholder="Ex: abc123ef"
-          placeholderTextColor={cores.ardosiaClara}
+          placeholderTextColor={cores.textoSuave}
           autoCapitalize="none"
           value={e.codigoFreezer}
           onChangeText={(t) => p.mudar({ codigoFreezer: t })}

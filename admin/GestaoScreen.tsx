@@ -7,7 +7,7 @@ import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
 import { supabase } from '../core/supabase';
 import { useUltimo } from '../core/useUltimo';
 import type { Equipamento } from '../core/types';
-import { BotaoIcone, CabecalhoVoltar, cores, formulario } from '../core/ui';
+import { ALVO_TOQUE, BotaoIcone, CabecalhoVoltar, cores, formulario } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { CartaoCliente } from './CartaoCliente';
 import { CartaoEquipamento } from './CartaoEquipamento';
@@ -80,13 +80,14 @@ export default function GestaoScreen() {
         aoVoltar={() => navegacao.back()}
         acao={<BotaoIcone nome="refresh" rotulo="Recarregar" cor={cores.destaque} aoTocar={() => op.recarregarAba(ctx, abaAtiva)} />}
       />
-      <View style={estilos.abas}>
+      <View style={estilos.abas} role="tablist">
         {ABAS.map(({ aba, texto }) => (
           <Pressable
             key={aba}
             accessibilityRole="tab"
             accessibilityLabel={texto}
             accessibilityState={{ selected: aba === abaAtiva }}
+            aria-selected={aba === abaAtiva}
             onPress={() => op.trocarAba(ctx, aba)}
             style={[estilos.aba, aba === abaAtiva ? estilos.abaAtiva : null]}
           >
@@ -139,7 +140,7 @@ export default function GestaoScreen() {
 const estilos = StyleSheet.create({
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 16, paddingTop: 40 },
   abas: { flexDirection: 'row', gap: 8, marginBottom: 14 },
-  aba: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: cores.cartao },
+  aba: { flex: 1, minHeight: ALVO_TOQUE, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: cores.cartao },
   abaAtiva: { backgroundColor: CORES_STATUS.roxo },
   textoAba: { color: cores.textoSuave, fontWeight: 'bold' },
   textoAbaAtiva: { color: cores.branco },

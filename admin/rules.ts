@@ -1,6 +1,8 @@
 // The console's rules: clients merged with the sign-in accounts, the texts of a client card and
 // of blocking, a freezer card's texts, the editor's initial values and the record it saves.
 
+import { corLegivel } from '../core/colors';
+import { cores } from '../core/cores';
 import { formatarCurto, lerTemperaturaDigitada } from '../core/numbers';
 import { COR_PADRAO, paletaCores } from '../core/palette';
 import type { Cliente, Equipamento } from '../core/types';
@@ -49,12 +51,13 @@ export function cartaoCliente(c: ClienteConsole) {
     nome: c.nome ? c.nome : '—',
     email: c._email ? c._email : 'sem e-mail',
     empresa: c.empresa ? `${c.empresa} · ${c.tipo_negocio ?? ''}` : null,
-    selo: c._bloqueado ? { texto: '🔒 Bloqueado', cor: '#ef4444' } : { texto: '✓ Ativo', cor: '#10b981' },
+    // green and red dark enough for the white text on them
+    selo: c._bloqueado ? { texto: '🔒 Bloqueado', cor: '#dc2626' } : { texto: '✓ Ativo', cor: '#047857' },
     whatsapp: c.whatsapp ? `📱 ${c.whatsapp}` : null,
     endereco: c.endereco_freezer ? `📍 ${c.endereco_freezer}` : null,
     botaoBloqueio: c._bloqueado
-      ? { texto: 'Desbloquear', icone: 'lock-open' as const, cor: '#10b981' }
-      : { texto: 'Bloquear', icone: 'lock-closed' as const, cor: '#ef4444' },
+      ? { texto: 'Desbloquear', icone: 'lock-open' as const, cor: '#047857' }
+      : { texto: 'Bloquear', icone: 'lock-closed' as const, cor: '#dc2626' },
   };
 }
 
@@ -81,7 +84,8 @@ export function cartaoFreezer(f: Equipamento, emailsUsuarios: Readonly<Record<st
   return {
     cor,
     nome: f.nome ?? '',
-    codigo: f.codigo ? { texto: f.codigo, cor } : { texto: 'sem código', cor: '#94a3b8' },
+    // the code is written in the freezer's colour, lightened where the card would swallow it
+    codigo: f.codigo ? { texto: f.codigo, cor: corLegivel(cor, [cores.cartao]) } : { texto: 'sem código', cor: '#94a3b8' },
     dono: `⚡ ${email ? email : (f.user_id ?? '').slice(0, 8)}`,
     faixa: `${numeroOuTraco(f.temp_min)}°C – ${numeroOuTraco(f.temp_max)}°C`,
     delta: `Δ ${numeroOuTraco(f.delta_alerta)}°C`,

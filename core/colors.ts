@@ -27,3 +27,17 @@ export function misturar(cor: string, fundo: string, opacidade: number): string 
   const f = canais(fundo);
   return `#${c.map((v, i) => Math.round(f[i] + (v - f[i]) * opacidade).toString(16).padStart(2, '0')).join('')}`;
 }
+
+/**
+ * `cor` lightened toward white (its hue kept) just enough to reach `minimo` on every background
+ * given; unchanged when it already does. For colours that come from data, such as a freezer's.
+ */
+export function corLegivel(cor: string, fundos: readonly string[], minimo = 4.5): string {
+  const legivel = (c: string) => fundos.every((f) => razaoContraste(c, f) >= minimo);
+  if (legivel(cor)) return cor;
+  for (let passo = 1; passo <= 20; passo++) {
+    const clara = misturar('#ffffff', cor, passo / 20);
+    if (legivel(clara)) return clara;
+  }
+  return '#ffffff';
+}

@@ -16,7 +16,8 @@ export const cores = {
   grafite: '#1e1e1e',
   contorno: '#263244',
   ambar: '#f59e0b',
-  verdeEscuro: '#16a34a',
+  // the switch's track and the green buttons under white text
+  verdeEscuro: '#15803d',
   // Lines and small texts of the dark lists and dialogs.
   divisoria: '#333',
   rotulo: '#aaa',
@@ -36,7 +37,9 @@ export const cores = {
   fundoLojaAtual: '#2e2650',
   // Actions: plain links and buttons, destructive ones.
   azulAcao: '#38bdf8',
-  perigo: '#ef4444',
+  perigo: '#dc2626',
+  // Red text on the dark surfaces, where the status red is too dark to read.
+  vermelhoTexto: '#ff707c',
   textoDestrutivo: '#f87171',
   // Google's sign-in button: its red logo and dark text on white.
   vermelhoGoogle: '#ea4335',

@@ -1,11 +1,32 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { cores, CORES_STATUS } from './cores';
 
 export type NomeIcone = ComponentProps<typeof Ionicons>['name'];
 
 export { cores };
+
+/**
+ * The smallest side of anything a finger taps, in dp / CSS px (Android asks 48 dp with its own
+ * touch slop; the web has no hit slop, so the drawn box itself must be this big).
+ */
+export const ALVO_TOQUE = 44;
+
+/** Minimum sizes that give a small control its whole target. */
+export const alvo = StyleSheet.create({
+  toque: { minWidth: ALVO_TOQUE, minHeight: ALVO_TOQUE, alignItems: 'center', justifyContent: 'center' },
+  linha: { minHeight: ALVO_TOQUE, justifyContent: 'center' },
+});
+
+/**
+ * A control that shows one of several things (a card, a filter chip) says whether it is the one
+ * shown: `selected` for Android's readers, `aria-pressed` for the browser's (which ignores
+ * `aria-selected` on a button).
+ */
+export function estadoEscolhido(escolhido: boolean) {
+  return { accessibilityState: { selected: escolhido }, 'aria-pressed': escolhido } as const;
+}
 
 const logo = require('../assets/images/logo.png');
 
@@ -16,6 +37,7 @@ export function Logo({ tamanho = 96 }: { tamanho?: number }) {
 /** The look of text fields and of a screen's main button. */
 export const formulario = StyleSheet.create({
   campo: {
+    minHeight: ALVO_TOQUE,
     backgroundColor: cores.cartao,
     color: cores.texto,
     borderRadius: 10,
@@ -116,7 +138,7 @@ export function BotaoDialogo(p: {
 export function CabecalhoVoltar(p: { titulo: string; subtitulo?: string; aoVoltar: () => void; acao?: ReactNode }) {
   return (
     <View style={estilos.cabecalho}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Voltar" onPress={p.aoVoltar} hitSlop={10}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Voltar" onPress={p.aoVoltar} hitSlop={10} style={alvo.toque}>
         <Ionicons name="arrow-back" size={24} color={cores.texto} />
       </Pressable>
       <View style={estilos.espaco}>
@@ -131,7 +153,7 @@ export function CabecalhoVoltar(p: { titulo: string; subtitulo?: string; aoVolta
 /** An icon that acts as a button, named for screen readers and tests. */
 export function BotaoIcone(p: { nome: NomeIcone; rotulo: string; aoTocar: () => void; cor?: string; tamanho?: number; estilo?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo} onPress={p.aoTocar} hitSlop={10} style={p.estilo}>
+    <Pressable accessibilityRole="button" accessibilityLabel={p.rotulo} onPress={p.aoTocar} hitSlop={10} style={[alvo.toque, p.estilo]}>
       <Ionicons name={p.nome} size={p.tamanho ?? 22} color={p.cor ?? cores.texto} />
     </Pressable>
   );
@@ -222,30 +244,53 @@ export function ListaEscolha<T extends { id: string; nome: string }>(p: {
   );
 }
 
+/**
+ * An on/off switch with a whole finger's target around its small track (the platform's switch is
+ * 40 x 20 px on the web, with no way to widen what takes the tap). `onValueChange` keeps the
+ * platform switch's name for what a change calls.
+ */
+export function Interruptor(p: { rotulo: string; value: boolean; onValueChange: (v: boolean) => void; disabled?: boolean }) {
+  const desativado = !!p.disabled;
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={p.rotulo}
+      accessibilityState={{ checked: p.value, disabled: desativado }}
+      aria-checked={p.value}
+      aria-disabled={desativado}
+      disabled={desativado}
+      onPress={() => p.onValueChange(!p.value)}
+      style={[alvo.toque, estilos.interruptor, desativado ? estilos.desativado : null]}
+    >
+      <View style={[estilos.trilho, { backgroundColor: p.value ? cores.verdeEscuro : cores.trilhoDesligado }]}>
+        <View style={[estilos.botaoTrilho, p.value ? estilos.botaoLigado : null]} />
+      </View>
+    </Pressable>
+  );
+}
+
 /** A label with its switch; `desativado` while the switch's change is being written. */
 export function LinhaInterruptor(p: { texto: string; valor: boolean; aoMudar: (v: boolean) => void; desativado?: boolean }) {
   return (
     <View style={estilos.linhaInterruptor}>
       <Text style={[estilos.textoInterruptor, estilos.espaco]}>{p.texto}</Text>
-      <Switch
-        accessibilityLabel={p.texto}
-        value={p.valor}
-        disabled={!!p.desativado}
-        onValueChange={p.aoMudar}
-        trackColor={{ false: cores.trilhoDesligado, true: cores.verdeEscuro }}
-        thumbColor={cores.texto}
-      />
+      <Interruptor rotulo={p.texto} value={p.valor} disabled={!!p.desativado} onValueChange={p.aoMudar} />
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
-  linhaEscolha: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 8 },
+  linhaEscolha: { minHeight: ALVO_TOQUE, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 8 },
   linhaSelecionada: { backgroundColor: cores.fundoSelecionado, borderWidth: 1, borderColor: cores.destaque },
   nomeEscolha: { color: cores.branco, fontWeight: 'bold' },
-  detalheEscolha: { color: cores.textoSuave, fontSize: 12, marginTop: 2 },
+  detalheEscolha: { color: cores.prata, fontSize: 12, marginTop: 2 },
   linhaInterruptor: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 8 },
   textoInterruptor: { color: cores.nevoa },
+  interruptor: { width: 52 },
+  desativado: { opacity: 0.5 },
+  trilho: { width: 40, height: 22, borderRadius: 11, padding: 2, justifyContent: 'center' },
+  botaoTrilho: { width: 18, height: 18, borderRadius: 9, backgroundColor: cores.texto },
+  botaoLigado: { alignSelf: 'flex-end' },
   fundoDialogo: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
   caixaDialogo: { backgroundColor: cores.grafite, borderRadius: 16, padding: 18, gap: 10, maxHeight: '90%', width: '100%', maxWidth: 560, alignSelf: 'center' },
   fundoPagina: { flex: 1, backgroundColor: cores.fundo },
@@ -256,7 +301,7 @@ const estilos = StyleSheet.create({
   espaco: { flex: 1 },
   tituloDialogo: { color: cores.branco, fontSize: 18, fontWeight: 'bold' },
   textoDialogo: { color: cores.textoSecundario },
-  botaoDialogo: { backgroundColor: cores.ardosia, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
+  botaoDialogo: { minHeight: ALVO_TOQUE, backgroundColor: cores.ardosia, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
   botaoCancelar: { backgroundColor: cores.cinzaControle },
   textoBotaoDialogo: { color: cores.branco, fontWeight: 'bold' },
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 20, paddingTop: 48 },

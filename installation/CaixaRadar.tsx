@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { cores } from '../core/ui';
+import { alvo, ALVO_TOQUE, cores } from '../core/ui';
 import { idDoEquipamento, REDE_CONFIGURACAO } from './rules';
 import { CORES_STATUS } from '../core/cores';
 
@@ -72,7 +72,7 @@ export function CaixaRadar(p: {
           <Pressable accessibilityRole="button" style={estilos.botaoWifi} onPress={p.aoAbrirWifi}>
             <Text style={estilos.textoBotaoWifi}>Abrir Configurações de Wi-Fi</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={p.aoBuscarNovamente}>
+          <Pressable accessibilityRole="button" style={alvo.linha} onPress={p.aoBuscarNovamente}>
             <Text style={estilos.link}>Já configurei, buscar novamente</Text>
           </Pressable>
         </View>
@@ -98,7 +98,7 @@ const estilos = StyleSheet.create({
   ajudaTitulo: { color: cores.ambarClaro, fontWeight: 'bold', fontSize: 15 },
   ajudaTexto: { color: cores.ambarSuave },
   negrito: { fontWeight: 'bold', color: cores.branco },
-  botaoWifi: { backgroundColor: cores.ambar, borderRadius: 10, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
+  botaoWifi: { minHeight: ALVO_TOQUE, justifyContent: 'center', backgroundColor: cores.ambar, borderRadius: 10, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
   textoBotaoWifi: { color: cores.textoSobreAmbar, fontWeight: 'bold' },
   link: { color: cores.ambarClaro, textAlign: 'center', textDecorationLine: 'underline', paddingVertical: 8 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { BotaoDialogo, cores, formulario, type NomeIcone } from '../core/ui';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BotaoDialogo, cores, formulario, Interruptor, type NomeIcone } from '../core/ui';
 
 export interface ValoresFormulario {
   serialPlaca: string;
@@ -51,7 +51,7 @@ function Campo(p: { rotulo: string; valor: string; aoMudar: (t: string) => void;
       value={p.valor}
       onChangeText={p.aoMudar}
       placeholder={p.placeholder}
-      placeholderTextColor={cores.ardosiaClara}
+      placeholderTextColor={cores.textoSuave}
       keyboardType={p.numerico ? 'numeric' : 'default'}
       autoCapitalize={p.codigo ? 'characters' : undefined}
       autoCorrect={p.codigo ? false : undefined}
@@ -70,7 +70,7 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
         value={v.serialPlaca}
         editable={false}
         placeholder="Selecione no radar..."
-        placeholderTextColor={cores.ardosiaClara}
+        placeholderTextColor={cores.prata}
       />
 
       <Rotulo>Código da Etiqueta</Rotulo>
@@ -111,13 +111,7 @@ export function CamposInstalacao({ v, a, salvando }: { v: ValoresFormulario; a: 
           <Text style={estilos.frostTitulo}>Freezer Frost-Free (Auto-Desgelo)</Text>
           <Text style={estilos.frostTexto}>Ative se este modelo faz desgelo automático. O relé não será usado — apenas monitoramento.</Text>
         </View>
-        <Switch
-          accessibilityLabel="Freezer Frost-Free (Auto-Desgelo)"
-          value={v.frostFree}
-          onValueChange={a.setFrostFree}
-          trackColor={{ false: cores.trilhoDesligado, true: cores.verdeEscuro }}
-          thumbColor={cores.texto}
-        />
+        <Interruptor rotulo="Freezer Frost-Free (Auto-Desgelo)" value={v.frostFree} onValueChange={a.setFrostFree} />
       </View>
 
       <BotaoDialogo texto="Finalizar Instalação" rotulo="Finalizar Instalação" textoOcupado="Salvando..." ocupado={salvando} tipo="destaque" aoTocar={a.salvar} />
@@ -131,7 +125,7 @@ const estilos = StyleSheet.create({
   somenteLeitura: { backgroundColor: cores.ardosia, color: cores.nevoa },
   seletor: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   textoSeletor: { flex: 1, color: cores.texto, fontSize: 16 },
-  placeholder: { color: cores.ardosiaClara },
+  placeholder: { color: cores.textoSuave },
   secao: { color: cores.texto, fontSize: 16, fontWeight: 'bold', marginTop: 14 },
   temperaturas: { flexDirection: 'row', gap: 10 },
   temperatura: { flex: 1, gap: 4 },

@@ -87,7 +87,7 @@ const estilos = StyleSheet.create({
   criacao: { gap: 12 },
   botoes: { flexDirection: 'row', gap: 10 },
   botao: { flex: 1 },
-  linkLinha: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 10 },
+  linkLinha: { minHeight: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 10 },
   link: { color: cores.destaque, fontWeight: 'bold' },
   aviso: { color: cores.textoSuave, textAlign: 'center', paddingVertical: 8, fontSize: 13 },
 });

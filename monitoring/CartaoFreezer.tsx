@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CampoAjuste, Equipamento } from '../core/types';
-import { BotaoIcone } from '../core/ui';
+import { alvo, BotaoIcone, estadoEscolhido } from '../core/ui';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
 import { CORES_STATUS } from './status';
 import { cores } from '../core/cores';
@@ -55,7 +55,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           </View>
           {codigo ? <Text style={[estilos.codigo, { color: corCodigo }]}>{codigo}</Text> : null}
           {el.linkLoja ? (
-            <Pressable accessibilityRole="link" style={estilos.linha} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
+            <Pressable accessibilityRole="link" style={[estilos.linha, alvo.linha]} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
               <Ionicons name="storefront" size={12} color={a.linkLoja.cor} />
               <Text style={{ color: a.linkLoja.cor, textDecorationLine: a.linkLoja.sublinhado ? 'underline' : 'none', fontSize: 12 }}>{a.linkLoja.texto}</Text>
             </Pressable>
@@ -72,7 +72,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
         <View style={estilos.botoes}>
           {el.pausa ? <BotaoIcone rotulo="Pausar alertas" nome="pause" cor={CORES_STATUS.amarelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalPausa(eq)} /> : null}
           {el.relatorio ? <BotaoIcone rotulo="Relatório" nome="document-text" cor={cores.branco} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirModalRelatorio(eq)} /> : null}
-          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.roxo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.editar(eq.id)} /> : null}
+          {el.editar ? <BotaoIcone rotulo="Editar" nome="pencil" cor={CORES_STATUS.lilas} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.editar(eq.id)} /> : null}
           {el.excluir ? <BotaoIcone rotulo="Excluir" nome="trash" cor={CORES_STATUS.vermelho} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.excluirFreezer(eq.id, nome)} /> : null}
           {el.firmware ? <BotaoIcone rotulo="Atualizar firmware" nome="cloud-upload" cor={CORES_STATUS.azulDesgelo} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.enviarComandoOTA(eq.id, nome)} /> : null}
           {el.logs ? <BotaoIcone rotulo="Histórico de alterações" nome="list" cor={CORES_STATUS.verde} tamanho={18} estilo={estilos.botaoAcao} aoTocar={() => acoes.abrirLogs(eq)} /> : null}
@@ -87,7 +87,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
       el.camposAjuste ? (
         <View style={estilos.campos} key={`campos-${p.versaoCampos}`}>
           <Campo rotulo="Desligar" cor={CORES_STATUS.ciano} inicial={textoInicialAjuste(eq.temp_min)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_min', t)} nome={nome} />
-          <Campo rotulo="Ligar" cor={CORES_STATUS.vermelho} inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
+          <Campo rotulo="Ligar" cor={cores.vermelhoTexto} inicial={textoInicialAjuste(eq.temp_max)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'temp_max', t)} nome={nome} />
           <Campo rotulo="Tol. (Δ)" cor={CORES_STATUS.amarelo} inicial={textoInicialAjuste(eq.delta_alerta)} aoTerminar={(t) => acoes.salvarAjusteDigitado(eq.id, 'delta_alerta', t)} nome={nome} />
         </View>
       ) : null,
@@ -96,8 +96,9 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
 
   return (
     <Pressable
+      accessibilityRole="button"
       accessibilityLabel={`Freezer ${nome}`}
-      accessibilityState={{ selected: p.selecionado }}
+      {...estadoEscolhido(p.selecionado)}
       onPress={() => acoes.carregarHistorico(eq.id)}
       style={[
         estilos.cartao,
@@ -190,15 +191,16 @@ const estilos = StyleSheet.create({
   ponto: { width: 8, height: 8, borderRadius: 4 },
   emailDono: { color: ROXO_LEGIVEL, fontSize: 12 },
   ambiente: { color: CINZA_LEGIVEL, fontSize: 12 },
-  botoes: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, maxWidth: 140, justifyContent: 'flex-end' },
+  // four 44 px buttons to a row
+  botoes: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, maxWidth: 188, justifyContent: 'flex-end' },
   botaoAcao: { padding: 6, backgroundColor: cores.fundoBotaoAcao, borderRadius: 8 },
   rotuloTemp: { color: CINZA_LEGIVEL, fontSize: 12, marginTop: 10 },
   temperatura: { fontSize: 34, fontWeight: 'bold' },
   campos: { flexDirection: 'row', gap: 8, marginTop: 10 },
   campo: { flex: 1, minWidth: 0 },
   rotuloCampo: { fontSize: 11, fontWeight: 'bold' },
-  entrada: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 15, minWidth: 0 },
-  botao: { marginTop: 10, borderRadius: 8, paddingVertical: 10, alignItems: 'center', flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  entrada: { minHeight: 44, borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 15, minWidth: 0 },
+  botao: { minHeight: 44, marginTop: 10, borderRadius: 8, paddingVertical: 10, alignItems: 'center', flexDirection: 'row', justifyContent: 'center', gap: 6 },
   botaoDesgelo: { borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo },
   textoBotaoEscuro: { color: cores.fundo, fontWeight: 'bold' },
 });

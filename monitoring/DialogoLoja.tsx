@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Equipamento, LojaResumo } from '../core/types';
-import { BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
+import { alvo, BotaoDialogo, Dialogo, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { CORES_STATUS } from './status';
 import { cores } from '../core/cores';
@@ -45,7 +45,7 @@ export function DialogoLoja(p: {
         </ScrollView>
       )}
       {freezer?.loja_id != null ? (
-        <Pressable accessibilityRole="button" onPress={() => p.aoEscolher(null)}>
+        <Pressable accessibilityRole="button" style={alvo.linha} onPress={() => p.aoEscolher(null)}>
           <Text style={estilos.remover}>Remover da loja</Text>
         </Pressable>
       ) : null}
@@ -56,7 +56,7 @@ export function DialogoLoja(p: {
 
 const estilos = StyleSheet.create({
   lista: { maxHeight: 300 },
-  linha: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
+  linha: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
   atual: { backgroundColor: cores.fundoLojaAtual },
   nome: { color: cores.branco, flex: 1 },
   remover: { color: CORES_STATUS.vermelho, textAlign: 'center', padding: 8 },

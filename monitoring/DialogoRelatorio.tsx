@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Equipamento } from '../core/types';
-import { BotaoDialogo, cores, Dialogo, TextoDialogo } from '../core/ui';
+import { ALVO_TOQUE, BotaoDialogo, cores, Dialogo, estadoEscolhido, TextoDialogo } from '../core/ui';
 import { tituloComCodigo } from './card';
 import { FILTROS_RELATORIO, PERIODOS_RELATORIO, type ChaveFiltro, type FiltrosRelatorio, type PeriodoRelatorio } from './relatorio';
 
@@ -32,7 +32,7 @@ export const DialogoRelatorio = memo(function DialogoRelatorio(p: {
             <Pressable
               key={per.chave}
               accessibilityRole="button"
-              aria-selected={atual}
+              {...estadoEscolhido(atual)}
               style={[estilos.periodo, atual ? estilos.periodoAtual : null]}
               onPress={() => p.aoEscolherPeriodo(per.chave)}
             >
@@ -60,10 +60,10 @@ export const DialogoRelatorio = memo(function DialogoRelatorio(p: {
 const estilos = StyleSheet.create({
   freezer: { color: cores.branco, fontWeight: 'bold' },
   periodos: { flexDirection: 'row', gap: 8 },
-  periodo: { flex: 1, paddingVertical: 10, borderRadius: 8, backgroundColor: cores.ardosia, alignItems: 'center' },
+  periodo: { flex: 1, minHeight: ALVO_TOQUE, justifyContent: 'center', paddingVertical: 10, borderRadius: 8, backgroundColor: cores.ardosia, alignItems: 'center' },
   periodoAtual: { backgroundColor: cores.destaque },
   textoPeriodo: { color: cores.nevoa },
   textoPeriodoAtual: { color: cores.fundo, fontWeight: 'bold' },
-  filtro: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  filtro: { minHeight: ALVO_TOQUE, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   textoFiltro: { color: cores.nevoa, flex: 1 },
 });

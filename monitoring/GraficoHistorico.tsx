@@ -105,7 +105,7 @@ export function DialogoAnalise(p: { visivel: boolean; metricas: Metricas; pontos
       <View style={estilos.caixas}>
         <CaixaMetrica rotulo="Mín. registrada" valor={p.metricas.min} cor={CORES_STATUS.ciano} />
         <CaixaMetrica rotulo="Média" valor={p.metricas.media} cor={CORES_STATUS.amarelo} />
-        <CaixaMetrica rotulo="Máx. registrada" valor={p.metricas.max} cor={CORES_STATUS.vermelho} />
+        <CaixaMetrica rotulo="Máx. registrada" valor={p.metricas.max} cor={cores.vermelhoTexto} />
       </View>
       <Text style={estilos.subtitulo}>Variação Detalhada das Últimas Leituras</Text>
       {p.pontos.valores.length > 0 ? <Grafico variante="analise" pontos={p.pontos} corDoPonto={p.corDoPonto} largura={Math.min(p.largura, 900)} /> : null}

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { cores, Logo } from '../core/ui';
+import { alvo, ALVO_TOQUE, cores, estadoEscolhido, Logo } from '../core/ui';
 import type { StatusConexao } from '../telemetry/reconnect';
 import { CINZA_LEGIVEL } from './card';
 import { corChip, corContagemCriticos, CORES_STATUS, FILTROS_STATUS, seloConexao, type FiltroStatus } from './status';
@@ -26,9 +26,10 @@ export const TopoPainel = memo(function TopoPainel(p: {
     <View>
       <View style={estilos.cabecalho}>
         <Logo tamanho={44} />
-        <View style={[estilos.selo, { backgroundColor: selo.fundo }]} accessibilityLabel="Conexão">
+        {/* a live status: a reader says "ON" / "OFF" when the link changes */}
+        <View style={[estilos.selo, { backgroundColor: selo.fundo }]} accessibilityLabel="Conexão" role="status" accessibilityLiveRegion="polite" aria-live="polite">
           <View style={[estilos.ponto, { backgroundColor: selo.ponto }]} />
-          <Text style={estilos.textoSelo}>{selo.texto}</Text>
+          <Text style={[estilos.textoSelo, { color: selo.cor }]}>{selo.texto}</Text>
         </View>
         <View style={estilos.espaco} />
         {p.usuarioSuperadmin ? (
@@ -36,13 +37,14 @@ export const TopoPainel = memo(function TopoPainel(p: {
             accessibilityRole="switch"
             accessibilityLabel="Visão do cliente"
             accessibilityState={{ checked: p.visaoCliente }}
-            style={[estilos.botaoIcone, { backgroundColor: p.visaoCliente ? CORES_STATUS.verde : CORES_STATUS.roxo }]}
+            aria-checked={p.visaoCliente}
+            style={[alvo.toque, estilos.botaoIcone, { backgroundColor: p.visaoCliente ? CORES_STATUS.verde : CORES_STATUS.roxo }]}
             onPress={p.alternarVisao}
           >
             <Ionicons name={p.visaoCliente ? 'eye' : 'shield-checkmark'} size={20} color={cores.branco} />
           </Pressable>
         ) : (
-          <Pressable accessibilityRole="button" accessibilityLabel="Meu Perfil" style={estilos.botaoIcone} onPress={p.abrirPerfil}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Meu Perfil" style={[alvo.toque, estilos.botaoIcone]} onPress={p.abrirPerfil}>
             <Ionicons name="person" size={20} color={cores.branco} />
           </Pressable>
         )}
@@ -67,7 +69,7 @@ export const TopoPainel = memo(function TopoPainel(p: {
             <Pressable
               key={f}
               accessibilityRole="button"
-              accessibilityState={{ selected: f === p.filtroStatus }}
+              {...estadoEscolhido(f === p.filtroStatus)}
               style={[estilos.chip, cor ? { backgroundColor: cor, borderColor: cor } : null]}
               onPress={() => p.setFiltroStatus(f)}
             >
@@ -134,15 +136,15 @@ const estilos = StyleSheet.create({
   ponto: { width: 8, height: 8, borderRadius: 4 },
   textoSelo: { color: cores.branco, fontWeight: 'bold', fontSize: 12 },
   espaco: { flex: 1 },
-  botaoIcone: { backgroundColor: cores.cartao, borderRadius: 18, padding: 8 },
-  sair: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: cores.ardosia, borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8 },
+  botaoIcone: { backgroundColor: cores.cartao, borderRadius: ALVO_TOQUE / 2, padding: 8 },
+  sair: { minHeight: ALVO_TOQUE, flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: cores.ardosia, borderRadius: ALVO_TOQUE / 2, paddingHorizontal: 12, paddingVertical: 8 },
   textoSair: { color: cores.branco, fontWeight: '600' },
   resumo: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 20, backgroundColor: cores.grafite, borderRadius: 12, paddingVertical: 12 },
   figura: { alignItems: 'center' },
   valorFigura: { fontSize: 24, fontWeight: 'bold' },
   rotuloFigura: { color: cores.rotulo, fontSize: 12 },
   chips: { flexDirection: 'row', gap: 8, marginTop: 16 },
-  chip: { borderWidth: 1, borderColor: cores.cinzaControle, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
+  chip: { minHeight: ALVO_TOQUE, justifyContent: 'center', borderWidth: 1, borderColor: cores.cinzaControle, borderRadius: ALVO_TOQUE / 2, paddingHorizontal: 14, paddingVertical: 6 },
   textoChip: { color: cores.textoChip, fontWeight: '600' },
   legenda: { flexDirection: 'row', gap: 16, marginTop: 12 },
   itemLegenda: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -4,6 +4,7 @@
 // only the cards that cross a limit.
 
 import { modoAdmin, recebeAlertas, temPermissao, type FlagsPapel } from '../common/permissoes';
+import { corLegivel } from '../core/colors';
 import { formatarCurto, formatarUmaDecimal } from '../core/numbers';
 import { maiusculas } from '../core/text';
 import type { Equipamento, LojaResumo } from '../core/types';
@@ -215,7 +216,8 @@ export function avaliarFreezer(eq: Equipamento, e: EntradaCartao, c: ContextoCar
     etiqueta: etiquetaCartao(e.desgelando, e.abastecendo),
     linhaAoVivo: linhaAoVivo(e.horario, e.leitura, e.semSinal),
     modo: iconeModo(eq),
-    codigo: eq.codigo ? { texto: eq.codigo, cor: eq.cor || CORES_STATUS.ciano } : null,
+    // the code in the freezer's colour, lightened where the card's tint would swallow it
+    codigo: eq.codigo ? { texto: eq.codigo, cor: corLegivel(eq.cor || CORES_STATUS.ciano, [tinta.fundo]) } : null,
     linkLoja: linkLoja(eq, c.listaLojas),
     elementos: elementosCartao(c.flags, eq, e, c.emailsDonos),
   };

@@ -224,6 +224,7 @@ export function corChip(chip: FiltroStatus, ativo: FiltroStatus): string | null 
   return chip === 'Críticos' ? CORES_STATUS.vermelho : CORES_STATUS.ciano;
 }
 
-export function seloConexao(status: StatusConexao): { texto: 'ON' | 'OFF'; fundo: string; ponto: string } {
-  return status === 'Online' ? { texto: 'ON', fundo: '#00d2ff', ponto: '#007799' } : { texto: 'OFF', fundo: '#555', ponto: '#333' };
+/** The connection badge: its text, the text's colour, the badge and its dot. */
+export function seloConexao(status: StatusConexao): { texto: 'ON' | 'OFF'; cor: string; fundo: string; ponto: string } {
+  return status === 'Online' ? { texto: 'ON', cor: '#0f172a', fundo: '#00d2ff', ponto: '#007799' } : { texto: 'OFF', cor: '#fff', fundo: '#555', ponto: '#333' };
 }

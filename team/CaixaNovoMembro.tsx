@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { catalogoPermissoes, type ConjuntoPermissoes } from '../common/equipe';
 import type { ChavePermissao, LojaResumo } from '../core/types';
-import { BotaoDialogo, cores, formulario, LinhaInterruptor } from '../core/ui';
+import { alvo, BotaoDialogo, cores, formulario, LinhaInterruptor } from '../core/ui';
 import { CORES_STATUS } from '../core/cores';
 
 /** "Adicionar Funcionário": e-mail, initial password with its eye, the shop and its switches. */
@@ -38,7 +38,7 @@ export function CaixaNovoMembro(p: {
         autoCapitalize="none"
         autoCorrect={false}
         placeholder="funcionario@email.com"
-        placeholderTextColor={cores.ardosiaClara}
+        placeholderTextColor={cores.textoSuave}
       />
 
       <Text style={estilos.rotulo}>Senha inicial</Text>
@@ -52,9 +52,9 @@ export function CaixaNovoMembro(p: {
           autoCapitalize="none"
           autoCorrect={false}
           placeholder="Mínimo 6 caracteres"
-          placeholderTextColor={cores.ardosiaClara}
+          placeholderTextColor={cores.textoSuave}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel={p.senhaVisivel ? 'Ocultar senha' : 'Mostrar senha'} style={estilos.olho} onPress={p.alternarSenhaVisivel}>
+        <Pressable accessibilityRole="button" accessibilityLabel={p.senhaVisivel ? 'Ocultar senha' : 'Mostrar senha'} style={[alvo.toque, estilos.olho]} onPress={p.alternarSenhaVisivel}>
           <Ionicons name={p.senhaVisivel ? 'eye-off' : 'eye'} size={22} color={cores.textoSuave} />
         </Pressable>
       </View>

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { catalogoPermissoes } from '../common/equipe';
 import type { ChavePermissao, MembroEmpresa, MembroLoja } from '../core/types';
-import { BotaoIcone, cores, LinhaInterruptor } from '../core/ui';
+import { alvo, ALVO_TOQUE, BotaoIcone, cores, LinhaInterruptor } from '../core/ui';
 import { chaveAtualizacao, ligado, seloStatus, textoContagemLojas } from './rules';
 import { CORES_STATUS } from '../core/cores';
 
@@ -37,10 +37,10 @@ export function CartaoMembro(p: {
             <Text style={estilos.contagem}>{textoContagemLojas(acessos.length)}</Text>
           </View>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={p.expandido ? 'Recolher' : 'Expandir'} hitSlop={8} onPress={() => acoes.alternar(membro.id)}>
+        <Pressable accessibilityRole="button" accessibilityLabel={p.expandido ? 'Recolher' : 'Expandir'} hitSlop={8} style={alvo.toque} onPress={() => acoes.alternar(membro.id)}>
           <Ionicons name={p.expandido ? 'chevron-up' : 'chevron-down'} size={22} color={cores.textoSuave} />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Remover ${membro.membro_email}`} hitSlop={8} onPress={() => acoes.remover(membro)}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Remover ${membro.membro_email}`} hitSlop={8} style={alvo.toque} onPress={() => acoes.remover(membro)}>
           <Ionicons name="trash-outline" size={22} color={CORES_STATUS.vermelho} />
         </Pressable>
       </View>
@@ -90,7 +90,7 @@ export function CartaoMembro(p: {
 const estilos = StyleSheet.create({
   cartao: { backgroundColor: cores.cartao, borderRadius: 12, padding: 14, marginBottom: 12 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cabecalho: { flex: 1, gap: 6 },
+  cabecalho: { flex: 1, minHeight: ALVO_TOQUE, gap: 6 },
   email: { color: cores.texto, fontWeight: 'bold', fontSize: 15 },
   selo: { fontSize: 12, fontWeight: 'bold', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   contagem: { color: cores.textoSuave, fontSize: 12 },
@@ -99,7 +99,7 @@ const estilos = StyleSheet.create({
   loja: { backgroundColor: cores.fundo, borderRadius: 10, padding: 12, gap: 4 },
   nomeLoja: { color: cores.branco, fontWeight: 'bold' },
   espaco: { flex: 1 },
-  darAcesso: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: cores.verdeEscuro, borderRadius: 10, paddingVertical: 10 },
+  darAcesso: { minHeight: ALVO_TOQUE, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: cores.verdeEscuro, borderRadius: 10, paddingVertical: 10 },
   textoDarAcesso: { color: cores.branco, fontWeight: 'bold' },
   todas: { color: CORES_STATUS.verde, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { LojaResumo, MembroEmpresa } from '../core/types';
-import { BotaoIcone, Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
+import { alvo, BotaoIcone, Dialogo, ICONE_LOJA, LinhaEscolha, ListaEscolha, TextoDialogo } from '../core/ui';
 import { CORES_STATUS, cores } from '../core/cores';
 
 
@@ -36,7 +36,7 @@ export function DialogoEscolherLoja(p: {
         />
       )}
       {p.escolhida ? (
-        <Pressable accessibilityRole="button" onPress={() => p.aoEscolher(null)}>
+        <Pressable accessibilityRole="button" style={alvo.linha} onPress={() => p.aoEscolher(null)}>
           <Text style={estilos.remover}>Remover seleção</Text>
         </Pressable>
       ) : null}

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { OrdemInstalacao } from '../core/types';
-import { cores, Tela, Titulo } from '../core/ui';
+import { ALVO_TOQUE, cores, Tela, Titulo } from '../core/ui';
 import { DialogoAtribuicao } from './DialogoAtribuicao';
 import { AMBIENTE_PADRAO, concluirOrdem, confirmarAtribuicao, iniciarInstalacao, sair } from './operations';
 import { CartaoOrdem, PainelAtivo, TituloSecao } from './PartesPortal';
@@ -112,7 +112,7 @@ const estilos = StyleSheet.create({
   cabecalho: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   espaco: { flex: 1 },
   suave: { color: cores.textoSuave },
-  sair: { backgroundColor: cores.ardosia, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 8 },
+  sair: { minHeight: ALVO_TOQUE, justifyContent: 'center', backgroundColor: cores.ardosia, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 8 },
   textoSair: { color: cores.branco, fontWeight: 'bold' },
   rolagem: { paddingBottom: 40 },
 });

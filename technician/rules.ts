@@ -15,9 +15,10 @@ const DIAMETRO_TERRA_M = 12_742_000;
 export const STATUS_ABERTOS: StatusOrdem[] = ['pendente', 'em_andamento', 'bloqueada_gps', 'bloqueada_janela'];
 
 export const COR_CONTAGEM_NORMAL = '#00d2ff';
-export const COR_CONTAGEM_AVISO = '#ff4757';
+// The reds are the status red lightened until they read on the dark cards (4.5:1).
+export const COR_CONTAGEM_AVISO = '#ff707c';
 /** A blocked order's badge and its red line. */
-export const COR_BLOQUEIO = '#ff4757';
+export const COR_BLOQUEIO = '#ff707c';
 
 /** Haversine distance in metres between the phone and the shop, all angles in degrees. */
 export function calcularDistancia(latTecnico: number, lngTecnico: number, latLoja: number, lngLoja: number): number {
@@ -73,7 +74,7 @@ const STATUS: Partial<Record<StatusOrdem, { rotulo: string; cor: string }>> = {
   bloqueada_gps: { rotulo: 'Bloqueada — GPS', cor: COR_BLOQUEIO },
   bloqueada_janela: { rotulo: 'Bloqueada — Tempo', cor: COR_BLOQUEIO },
   concluida: { rotulo: 'Concluída', cor: '#2ecc71' },
-  cancelada: { rotulo: 'Cancelada', cor: '#555' },
+  cancelada: { rotulo: 'Cancelada', cor: '#a8a8a8' },
 };
 
 /** The client's name as a card shows it. */

@@ -103,7 +103,8 @@ test.each([
 describe('freezer card', () => {
   const emails = { 'dono-1': 'dono@x.com' };
   test.each([
-    ['code, colour and a known owner', { codigo: 'VX-A001', cor: '#ef4444' }, emails, { cor: '#ef4444', codigo: { texto: 'VX-A001', cor: '#ef4444' }, dono: '⚡ dono@x.com' }],
+    ['code, colour and a known owner', { codigo: 'VX-A001', cor: '#10b981' }, emails, { cor: '#10b981', codigo: { texto: 'VX-A001', cor: '#10b981' }, dono: '⚡ dono@x.com' }],
+    ['a colour too dark for the card: the strip keeps it, the code is lightened', { codigo: 'VX-A001', cor: '#ef4444' }, emails, { cor: '#ef4444', codigo: { texto: 'VX-A001', cor: '#f16060' } }],
     ['no code, no colour', { codigo: null, cor: null }, emails, { cor: '#00d2ff', codigo: { texto: 'sem código', cor: '#94a3b8' }, dono: '⚡ dono@x.com' }],
     ['an empty code and colour', { codigo: '', cor: '' }, emails, { cor: '#00d2ff', codigo: { texto: 'sem código', cor: '#94a3b8' }, dono: '⚡ dono@x.com' }],
     ['an owner with no listed e-mail', { user_id: 'a0000000-0000-4000-8000-000000000001', codigo: 'X' }, emails, { dono: '⚡ a0000000' }],

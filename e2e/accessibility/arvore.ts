@@ -95,3 +95,66 @@ export function falhasDe(controles: Controle[]): Falhas {
     pequenos: controles.filter((c) => c.largura < ALVO_MINIMO || c.altura < ALVO_MINIMO),
   };
 }
+
+export interface TextoContraste {
+  texto: string;
+  cor: string;
+  fundo: string;
+  razao: number;
+}
+
+/**
+ * Every drawn text with the colour it is drawn in and the colour beneath it (its ancestors'
+ * backgrounds, translucent ones laid over the opaque one below), and their contrast ratio.
+ */
+export async function lerContrastes(page: Page): Promise<TextoContraste[]> {
+  // the TypeScript loader names inner functions with a helper the page does not have
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const ler = (s: string): Rgba => {
+      const m = /rgba?\(([^)]+)\)/.exec(s);
+      if (!m) return [0, 0, 0, 0];
+      const v = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [v[0], v[1], v[2], v.length > 3 ? v[3] : 1];
+    };
+    const sobre = (c: Rgba, f: Rgba): Rgba => [0, 1, 2].map((i) => c[i] * c[3] + f[i] * (1 - c[3])).concat(1) as Rgba;
+    const lum = (c: Rgba) => {
+      const l = (x: number) => {
+        const s = x / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * l(c[0]) + 0.7152 * l(c[1]) + 0.0722 * l(c[2]);
+    };
+    const hex = (c: Rgba) => `#${c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+    const fundoDe = (el: Element | null): Rgba => {
+      const camadas: Rgba[] = [];
+      for (let e = el; e; e = e.parentElement) {
+        const c = ler(getComputedStyle(e).backgroundColor);
+        if (c[3] > 0) {
+          camadas.push(c);
+          if (c[3] >= 1) break;
+        }
+      }
+      let f: Rgba = [255, 255, 255, 1];
+      for (const c of camadas.reverse()) f = sobre(c, f);
+      return f;
+    };
+    const saida: { texto: string; cor: string; fundo: string; razao: number }[] = [];
+    const andar = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const vistos = new Set<Element>();
+    for (let n = andar.nextNode(); n; n = andar.nextNode()) {
+      const el = n.parentElement;
+      if (!el || vistos.has(el) || !(n.textContent ?? '').trim()) continue;
+      vistos.add(el);
+      const r = el.getBoundingClientRect();
+      const estilo = getComputedStyle(el);
+      if (r.width === 0 || r.height === 0 || estilo.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      const fundo = fundoDe(el);
+      const cor = sobre(ler(estilo.color), fundo);
+      const [a, b] = [lum(cor), lum(fundo)].sort((x, y) => y - x);
+      saida.push({ texto: (el.textContent ?? '').trim().slice(0, 60), cor: hex(cor), fundo: hex(fundo), razao: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 });
+    }
+    return saida;
+  });
+}

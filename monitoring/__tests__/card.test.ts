@@ -44,6 +44,7 @@ describe('a card, worked out', () => {
     ['a stored reading: "Último dado do banco"', {}, -15, { textoTemperatura: '-15.0°C', linhaAoVivo: { tipo: 'banco', cor: '#f1c40f', texto: 'Último dado do banco' } }],
     ['a negative zero shows without its sign', { temp_min: -5, temp_max: 5 }, -0, { textoTemperatura: '0.0°C' }],
     ['a code in the freezer\'s colour, cyan without one', { codigo: 'VX-A001' }, null, { codigo: { texto: 'VX-A001', cor: '#00d2ff' } }],
+    ['a code in a colour too dark for the tint: lightened', { codigo: 'VX-A003', cor: '#a855f7' }, -15, { codigo: { texto: 'VX-A003', cor: '#b977f9' } }],
   ])('%s', (_caso, campos, leitura, esperado) => {
     expect(cartao(freezer('f', campos), { leitura })).toMatchObject(esperado);
   });

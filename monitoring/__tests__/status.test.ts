@@ -112,9 +112,9 @@ describe('counts and filter chips', () => {
   });
 
   test('the connection badge', () => {
-    expect(seloConexao('Online')).toEqual({ texto: 'ON', fundo: '#00d2ff', ponto: '#007799' });
-    expect(seloConexao('Off')).toEqual({ texto: 'OFF', fundo: '#555', ponto: '#333' });
-    expect(seloConexao('Desconectado')).toEqual({ texto: 'OFF', fundo: '#555', ponto: '#333' });
+    expect(seloConexao('Online')).toEqual({ texto: 'ON', cor: '#0f172a', fundo: '#00d2ff', ponto: '#007799' });
+    expect(seloConexao('Off')).toEqual({ texto: 'OFF', cor: '#fff', fundo: '#555', ponto: '#333' });
+    expect(seloConexao('Desconectado')).toEqual({ texto: 'OFF', cor: '#fff', fundo: '#555', ponto: '#333' });
   });
 });
 

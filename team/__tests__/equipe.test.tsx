@@ -175,7 +175,7 @@ describe('team screen against the local stack', () => {
     expect(screen.queryByText(/O que este funcionário poderá fazer/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Loja de acesso'));
     fireEvent.press(screen.getByLabelText('Escolher loja Loja Centro'));
-    expect(screen.getByLabelText('Gerar relatório PDF').props.on).toBe(true);
+    expect(screen.getByLabelText('Gerar relatório PDF').props.accessibilityState.checked).toBe(true);
 
     const email = emailUnico('joao');
     preencher(email, 'senha-joao');
@@ -192,15 +192,15 @@ describe('team screen against the local stack', () => {
     expect(screen.queryByLabelText('Gerar relatório PDF')).toBeNull();
     fireEvent.press(screen.getByLabelText('Loja de acesso'));
     fireEvent.press(screen.getByLabelText('Escolher loja Loja Norte'));
-    expect(catalogoPermissoes.map((c) => screen.getByLabelText(c.label).props.on)).toEqual(FLAGS.map((k) => permissoesPadrao[k]));
+    expect(catalogoPermissoes.map((c) => screen.getByLabelText(c.label).props.accessibilityState.checked)).toEqual(FLAGS.map((k) => permissoesPadrao[k]));
     fireEvent.press(screen.getByLabelText('Loja de acesso'));
     fireEvent.press(screen.getByText('Remover seleção'));
 
     await waitFor(() => expect(within(cartao(email)).getByText('1 loja')).toBeTruthy(), espera);
     fireEvent.press(within(cartao(email)).getByText(email));
     expect(within(acesso('Loja Centro')).getByText('Rua Um, 10')).toBeTruthy();
-    expect(interruptor('Loja Centro', 'Gerar relatório PDF').props.on).toBe(true);
-    expect(interruptor('Loja Centro', 'Alertas por notificação').props.on).toBe(false);
+    expect(interruptor('Loja Centro', 'Gerar relatório PDF').props.accessibilityState.checked).toBe(true);
+    expect(interruptor('Loja Centro', 'Alertas por notificação').props.accessibilityState.checked).toBe(false);
 
     fireEvent.press(screen.getByText('Dar acesso a outra loja'));
     expect(screen.getByText(`Loja que ${email} poderá acessar:`)).toBeTruthy();
@@ -209,7 +209,7 @@ describe('team screen against the local stack', () => {
     await waitFor(() => expect(within(cartao(email)).getByText('2 lojas')).toBeTruthy(), espera);
     expect(screen.queryByText(`Loja que ${email} poderá acessar:`)).toBeNull();
     // a new access has only push alerts on
-    expect(catalogoPermissoes.map((c) => [c.chave, interruptor('Loja Norte', c.label).props.on])).toEqual(FLAGS.map((k) => [k, permissoesPadrao[k]]));
+    expect(catalogoPermissoes.map((c) => [c.chave, interruptor('Loja Norte', c.label).props.accessibilityState.checked])).toEqual(FLAGS.map((k) => [k, permissoesPadrao[k]]));
     const linhaNorte = (await acessosDoMembro(m.id)).find((l) => l.loja_id === norte.id)!;
     expect(soFlags(linhaNorte)).toEqual(permissoesPadrao);
     expect(screen.getByText('✓ Acesso configurado para todas as lojas')).toBeTruthy();
@@ -217,7 +217,7 @@ describe('team screen against the local stack', () => {
 
     // a switch is written, then shown
     fireEvent(interruptor('Loja Norte', 'Alertas por WhatsApp'), 'valueChange', true);
-    await waitFor(() => expect(interruptor('Loja Norte', 'Alertas por WhatsApp').props.on).toBe(true), espera);
+    await waitFor(() => expect(interruptor('Loja Norte', 'Alertas por WhatsApp').props.accessibilityState.checked).toBe(true), espera);
     expect((await acessosDoMembro(m.id)).find((l) => l.id === linhaNorte.id)!.permissao_whatsapp).toBe(true);
 
     fireEvent.press(within(acesso('Loja Centro')).getByLabelText('Remover acesso Loja Centro'));
@@ -259,14 +259,14 @@ describe('team screen against the local stack', () => {
     expect(within(cartao(e3)).getByLabelText('Recolher')).toBeTruthy();
     expect(within(cartao(e3)).getByText('✓ Acesso configurado para todas as lojas')).toBeTruthy();
     const whatsappC = () => interruptor('C', 'Alertas por WhatsApp');
-    expect(whatsappC().props.on).toBe(false);
+    expect(whatsappC().props.accessibilityState.checked).toBe(false);
     fireEvent(whatsappC(), 'valueChange', true);
     // until the answer the switch shows the stored value and takes no change
-    expect(whatsappC().props.on).toBe(false);
-    expect(whatsappC().props.enabled).toBe(false);
-    expect(interruptor('C', 'Gerar relatório PDF').props.enabled).toBe(true);
-    await waitFor(() => expect(whatsappC().props.on).toBe(true), espera);
-    expect(whatsappC().props.enabled).toBe(true);
+    expect(whatsappC().props.accessibilityState.checked).toBe(false);
+    expect(whatsappC().props.accessibilityState.disabled).toBe(true);
+    expect(interruptor('C', 'Gerar relatório PDF').props.accessibilityState.disabled).toBe(false);
+    await waitFor(() => expect(whatsappC().props.accessibilityState.checked).toBe(true), espera);
+    expect(whatsappC().props.accessibilityState.disabled).toBe(false);
     const linhaC = (await acessosDoMembro(m3)).find((l) => l.loja_id === lojas[2].id)!;
     expect(linhaC.permissao_whatsapp).toBe(true);
 
@@ -379,8 +379,8 @@ describe('failures are said, not shown as done', () => {
     await semErro(servico().from('lojas').update({ user_id: outro.id }).eq('id', lojas[0].id));
     fireEvent(interruptor('Leste', 'Ajustar temperatura'), 'valueChange', true);
     await waitFor(() => expect(alertas.espiao()).toHaveBeenLastCalledWith('Erro', 'Você não tem permissão para fazer isso.', undefined), espera);
-    expect(interruptor('Leste', 'Ajustar temperatura').props.on).toBe(false);
-    expect(interruptor('Leste', 'Ajustar temperatura').props.enabled).toBe(true);
+    expect(interruptor('Leste', 'Ajustar temperatura').props.accessibilityState.checked).toBe(false);
+    expect(interruptor('Leste', 'Ajustar temperatura').props.accessibilityState.disabled).toBe(false);
     expect((await acessosDoMembro(m)).every((l) => l.permissao_temperatura === false)).toBe(true);
 
     // the membership passes to another owner: the delete reaches no row, the card stays

@@ -53,9 +53,9 @@ describe('countdown', () => {
     [10800, '3:00:00', '#00d2ff'],
     [36000, '10:00:00', '#00d2ff'],
     [600, '0:10:00', '#00d2ff'],
-    [599, '0:09:59', '#ff4757'],
-    [61, '0:01:01', '#ff4757'],
-    [0, '0:00:00', '#ff4757'],
+    [599, '0:09:59', '#ff707c'],
+    [61, '0:01:01', '#ff707c'],
+    [0, '0:00:00', '#ff707c'],
   ])('%p s shows %p in %p', (s, texto, cor) => {
     expect(textoContagem(s)).toBe(texto);
     expect(corContagem(s)).toBe(cor);
@@ -94,10 +94,10 @@ describe('progress', () => {
 describe('order cards', () => {
   test.each([
     ['pendente', 'Pendente', '#f1c40f'],
-    ['bloqueada_gps', 'Bloqueada — GPS', '#ff4757'],
-    ['bloqueada_janela', 'Bloqueada — Tempo', '#ff4757'],
+    ['bloqueada_gps', 'Bloqueada — GPS', '#ff707c'],
+    ['bloqueada_janela', 'Bloqueada — Tempo', '#ff707c'],
     ['concluida', 'Concluída', '#2ecc71'],
-    ['cancelada', 'Cancelada', '#555'],
+    ['cancelada', 'Cancelada', '#a8a8a8'],
     ['revisao', 'revisao', '#aaa'],
     ['constructor', 'constructor', '#aaa'],
   ])('%p is labelled %p in %p', (status, rotulo, cor) => {
