@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { alertasSemCanal, type CanaisDoUsuario } from '../common/alcanceAlertas';
 import type { FlagsPapel } from '../common/permissoes';
@@ -19,27 +19,36 @@ export async function lerCanaisDoUsuario(supabase: ClienteBackend): Promise<Cana
   return { push_token: data?.push_token ?? null, whatsapp: data?.whatsapp ?? null };
 }
 
+/** While the line shows, the profile is read again this often: a phone registered meanwhile ends it. */
+const RELEITURA_MS = 30_000;
+
 /**
  * One line above the cards when the user would be told of their freezers' alerts but has no
  * channel that reaches them; it leads to the profile, and is read again each time the dashboard
- * comes back into view (after a number is saved there, the line goes).
+ * comes back into view (after a number is saved there, the line goes) and, while it shows, every
+ * 30 s (the push token the dashboard registers at sign-in may land after the first read).
  */
 export function AvisoSemCanal(p: { supabase: ClienteBackend; flags: FlagsPapel; freezers: readonly { loja_id: string | null }[]; aoAbrirPerfil: () => void }) {
   const [canais, setCanais] = useState<CanaisDoUsuario | null>(null);
   const leitura = useRef(0);
   const { supabase } = p;
-  useAoFocar(
-    useCallback(() => {
-      const n = ++leitura.current;
-      void lerCanaisDoUsuario(supabase)
-        .catch(() => null)
-        .then((c) => {
-          // A failed read keeps what was known.
-          if (n === leitura.current && c) setCanais(c);
-        });
-    }, [supabase]),
-  );
-  if (!canais || !alertasSemCanal(p.flags, p.freezers, canais)) return null;
+  const ler = useCallback(() => {
+    const n = ++leitura.current;
+    void lerCanaisDoUsuario(supabase)
+      .catch(() => null)
+      .then((c) => {
+        // A failed read keeps what was known.
+        if (n === leitura.current && c) setCanais(c);
+      });
+  }, [supabase]);
+  useAoFocar(ler);
+  const semCanal = canais !== null && alertasSemCanal(p.flags, p.freezers, canais);
+  useEffect(() => {
+    if (!semCanal) return;
+    const t = setInterval(ler, RELEITURA_MS);
+    return () => clearInterval(t);
+  }, [semCanal, ler]);
+  if (!semCanal) return null;
   return (
     <Pressable accessibilityRole="link" accessibilityLabel={TEXTO_SEM_CANAL} style={estilos.linha} onPress={p.aoAbrirPerfil}>
       <Ionicons name="notifications-off" size={18} color={cores.ambarClaro} />

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { supabase } from '../../core/supabase';
 import App from '../../screens/index';
 import Login from '../../screens/login';
@@ -6,6 +6,7 @@ import Perfil from '../../screens/perfil';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { espiarAlertas, semElemento } from '../../test-support/alerts';
 import { renderizarRotas } from '../../test-support/render';
+import { fingirSo } from '../../test-support/relogio';
 import { TEXTO_SEM_CANAL } from '../AvisoSemCanal';
 
 const rotas = { index: App, login: Login, perfil: Perfil };
@@ -14,6 +15,7 @@ const novoId = () => `snc${Math.random().toString(16).slice(2, 10)}`;
 const alertas = espiarAlertas();
 
 afterEach(async () => {
+  jest.useRealTimers();
   await supabase.auth.signOut();
 });
 
@@ -30,6 +32,20 @@ async function donoComLoja() {
 }
 
 const aviso = () => screen.queryAllByText(TEXTO_SEM_CANAL);
+
+/** Polls `verificar` with the real one-shot timer (the library's own wait uses the faked setInterval). */
+async function ate(verificar: () => void, timeout = 10000): Promise<void> {
+  const fim = Date.now() + timeout;
+  for (;;) {
+    try {
+      verificar();
+      return;
+    } catch (e) {
+      if (Date.now() > fim) throw e;
+    }
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+  }
+}
 
 describe('a dashboard whose alerts reach nobody', () => {
   test('the owner without a number or a push token sees one line; it leads to the profile, and a number saved there ends it', async () => {
@@ -48,6 +64,25 @@ describe('a dashboard whose alerts reach nobody', () => {
     fireEvent.press(screen.getByText('Voltar'));
     await waitFor(() => expect(screen.getByLabelText('Freezer FREEZER 2')).toBeTruthy(), espera);
     await semElemento(() => (aviso().length ? aviso()[0] : null));
+  }, 30000);
+
+  test('a push token the phone registers after the first read ends the line at the next re-read, every 30 s while it shows', async () => {
+    const { dono } = await donoComLoja();
+    await entrar(dono);
+    renderizarRotas(rotas, { initialUrl: '/' });
+    // Only the repeating timers are fake (the re-read's, started once the line shows); the network keeps the real clock.
+    fingirSo('setInterval', 'clearInterval');
+    await ate(() => expect(aviso()).toHaveLength(1));
+    await semErro(servico().from('perfis').upsert({ user_id: dono.id, push_token: 'ExponentPushToken[celular-novo]' }, { onConflict: 'user_id' }));
+    await act(async () => {
+      jest.advanceTimersByTime(29_000);
+    });
+    await act(() => new Promise<void>((r) => setTimeout(r, 500)));
+    expect(aviso()).toHaveLength(1);
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    await ate(() => expect(aviso()).toHaveLength(0));
   }, 30000);
 
   test('a member told by push only, with a WhatsApp number but no phone registered, sees the line; the owner with a number does not', async () => {
