@@ -29,13 +29,23 @@ export function configuracaoLocal(port: number, a: StackSettings['alerts']): Con
   };
 }
 
+/** Columns the dispatch reads, each from the migration that added it last. */
+const COLUNAS_DO_DESPACHO: [tabela: string, coluna: string][] = [
+  ['alertas_estado', 'ultima_temperatura'],
+  ['alertas_estado', 'faixa_atingida_em'],
+  ['equipamentos', 'instalado_em'],
+  ['alertas_episodios', 'sem_destinatario_em'],
+];
+
 /** Whether the database has the dispatch's tables (a data folder built before them has not). */
 export async function hasAlertTables(db: Database): Promise<boolean> {
-  const r = await db.admin.query<{ ok: boolean }>(
-    `select exists (select 1 from information_schema.columns
-                    where table_schema = 'public' and table_name = 'alertas_estado' and column_name = 'ultima_temperatura') as ok`,
+  const r = await db.admin.query<{ n: number }>(
+    `select count(*)::int as n from information_schema.columns c
+     join unnest($1::text[], $2::text[]) as q(tabela, coluna) on c.table_name = q.tabela and c.column_name = q.coluna
+     where c.table_schema = 'public'`,
+    [COLUNAS_DO_DESPACHO.map((c) => c[0]), COLUNAS_DO_DESPACHO.map((c) => c[1])],
   );
-  return r.rows[0].ok;
+  return r.rows[0].n === COLUNAS_DO_DESPACHO.length;
 }
 
 export function startAlerts(o: { db: Database; port: number; settings: StackSettings; fetch: typeof fetch; log?: (l: string) => void }): Despacho {
