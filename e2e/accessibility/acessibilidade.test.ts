@@ -74,9 +74,15 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[] }[] = [
 ];
 
 async function medir(page: Page, usuario: string, tela: Tela) {
-  await page.goto(`${sistema.endereco}${tela.caminho}`);
-  await tela.pronta(page);
-  await tela.depois?.(page);
+  // a step inside a screen starts from the screen as it is (a tab after the other tab)
+  if (!tela.depois || new URL(page.url()).pathname !== tela.caminho) await page.goto(`${sistema.endereco}${tela.caminho}`);
+  try {
+    await tela.pronta(page);
+    await tela.depois?.(page);
+  } catch (e) {
+    await page.screenshot({ path: join(ARTEFATOS, `acessibilidade-falha-${usuario}-${tela.nome}.png`.replace(/ /g, '-')), fullPage: true });
+    throw e;
+  }
   for (const largura of LARGURAS) {
     await page.setViewportSize({ width: largura, height: 900 });
     // let the layout follow the new width and the lists mount what they show
