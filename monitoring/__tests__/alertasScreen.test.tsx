@@ -97,6 +97,20 @@ describe('a tapped alert push', () => {
   });
 });
 
+test('a tap that launched the app while signed out: the card is selected after the sign-in', async () => {
+  const { dono, quente } = await donoComAlerta();
+  await supabase.auth.signOut();
+  mockNotif.getLastNotificationResponseAsync.mockResolvedValueOnce(toque(quente.id));
+  const app = renderizarRotas(rotas, { initialUrl: '/' });
+  await waitFor(() => expect(app.getPathname()).toBe('/login'), espera);
+  fireEvent.changeText(screen.getByPlaceholderText('E-mail do Cliente'), dono.email);
+  fireEvent.changeText(screen.getByPlaceholderText('Senha'), dono.senha);
+  await act(async () => fireEvent.press(screen.getByText('Entrar no Sistema')));
+  await waitFor(() => expect(app.getPathname()).toBe('/'), espera);
+  await waitFor(() => expect(selecionado('FREEZER SORVETES')).toBe(true), espera);
+  expect(selecionado('BALCÃO FRIOS')).toBe(false);
+});
+
 describe('open alerts on the dashboard', () => {
   test('the strip names the alert, selects its card, and the history acknowledges it with a comment', async () => {
     const { dono } = await donoComAlerta();
