@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { useParametro } from '../platform/navigation';
 import { configuracoes, enderecoFuncaoAdmin } from '../core/settings';
@@ -15,6 +15,10 @@ import { EditorFreezer } from './EditorFreezer';
 import * as op from './operations';
 import { EDITOR_VAZIO, valoresIniciaisEditor, type Aba, type ClienteConsole, type ContaSistema, type EstadoEditor } from './rules';
 import { CORES_STATUS } from '../core/cores';
+import { colunasParaLargura } from '../monitoring/status';
+
+/** The console's widest content on a wide screen: its cards stand in columns, as the dashboard's do. */
+const LARGURA_CONSOLE = 1500;
 
 const ABAS: { aba: Aba; texto: string }[] = [
   { aba: 'clientes', texto: '👤 Clientes' },
@@ -71,29 +75,34 @@ export default function GestaoScreen() {
 
   const clientes = abaAtiva === 'clientes';
   const carregando = clientes ? carregandoClientes : carregandoFreezers;
+  const { width: larguraJanela } = useWindowDimensions();
+  const colunas = colunasParaLargura(Math.min(larguraJanela, LARGURA_CONSOLE) - 2 * estilos.tela.padding);
+  const emColuna = (item: ReactElement) => (colunas > 1 ? <View style={[estilos.celula, { width: `${100 / colunas}%` }]}>{item}</View> : item);
+  const grade = colunas > 1 ? { numColumns: colunas, columnWrapperStyle: estilos.linhaGrade } : {};
 
   return (
     <View style={estilos.tela}>
-      <CabecalhoVoltar
-        titulo="⚡ Gestão Admin"
-        subtitulo="Controle total do negócio"
-        aoVoltar={() => navegacao.back()}
-        acao={<BotaoIcone nome="refresh" rotulo="Recarregar" cor={cores.destaque} aoTocar={() => op.recarregarAba(ctx, abaAtiva)} />}
-      />
-      <View style={estilos.abas} role="tablist">
-        {ABAS.map(({ aba, texto }) => (
-          <Pressable
-            key={aba}
-            accessibilityRole="tab"
-            accessibilityLabel={texto}
-            accessibilityState={{ selected: aba === abaAtiva }}
-            aria-selected={aba === abaAtiva}
-            onPress={() => op.trocarAba(ctx, aba)}
-            style={[estilos.aba, aba === abaAtiva ? estilos.abaAtiva : null]}
-          >
-            <Text style={[estilos.textoAba, aba === abaAtiva ? estilos.textoAbaAtiva : null]}>{texto}</Text>
-          </Pressable>
-        ))}
+      <View style={estilos.largura}>
+        <CabecalhoVoltar
+          titulo="⚡ Gestão Admin"
+          subtitulo="Controle total do negócio"
+          aoVoltar={() => navegacao.back()}
+          acao={<BotaoIcone nome="refresh" rotulo="Recarregar" cor={cores.destaque} aoTocar={() => op.recarregarAba(ctx, abaAtiva)} />}
+        />
+        <View style={estilos.abas} role="tablist">
+          {ABAS.map(({ aba, texto }) => (
+            <Pressable
+              key={aba}
+              accessibilityRole="tab"
+              accessibilityLabel={texto}
+              accessibilityState={{ selected: aba === abaAtiva }}
+              aria-selected={aba === abaAtiva}
+              onPress={() => op.trocarAba(ctx, aba)}
+              style={[estilos.aba, aba === abaAtiva ? estilos.abaAtiva : null]}
+            >
+              <Text style={[estilos.textoAba, aba === abaAtiva ? estilos.textoAbaAtiva : null]}>{texto}</Text>
+            </Pressable>
+          ))}
       </View>
 
       {clientes ? null : (
@@ -109,7 +118,9 @@ export default function GestaoScreen() {
         <FlatList
           data={listaClientes}
           keyExtractor={(c) => c.user_id}
-          renderItem={({ item }) => <CartaoCliente cliente={item} resetarSenha={acoes.resetarSenha} toggleBloqueio={acoes.toggleBloqueio} />}
+          key={`lista-${colunas}`}
+          {...grade}
+          renderItem={({ item }) => emColuna(<CartaoCliente cliente={item} resetarSenha={acoes.resetarSenha} toggleBloqueio={acoes.toggleBloqueio} />)}
           ListEmptyComponent={<Text style={estilos.vazio}>Nenhum cliente cadastrado ainda.</Text>}
           initialNumToRender={12}
         />
@@ -118,11 +129,14 @@ export default function GestaoScreen() {
           data={listaFreezers}
           keyExtractor={(f) => f.id}
           extraData={emailsUsuarios}
-          renderItem={({ item }) => <CartaoEquipamento freezer={item} emailsUsuarios={emailsUsuarios} abrirModal={acoes.abrirModal} excluirFreezer={acoes.excluirFreezer} />}
+          key={`lista-${colunas}`}
+          {...grade}
+          renderItem={({ item }) => emColuna(<CartaoEquipamento freezer={item} emailsUsuarios={emailsUsuarios} abrirModal={acoes.abrirModal} excluirFreezer={acoes.excluirFreezer} />)}
           ListEmptyComponent={<Text style={estilos.vazio}>Nenhum equipamento cadastrado.</Text>}
           initialNumToRender={12}
         />
       )}
+      </View>
 
       <EditorFreezer
         visivel={editorAberto}
@@ -139,6 +153,9 @@ export default function GestaoScreen() {
 
 const estilos = StyleSheet.create({
   tela: { flex: 1, backgroundColor: cores.fundo, padding: 16, paddingTop: 40 },
+  largura: { flex: 1, width: '100%', maxWidth: LARGURA_CONSOLE, alignSelf: 'center' },
+  linhaGrade: { marginHorizontal: -6 },
+  celula: { paddingHorizontal: 6 },
   abas: { flexDirection: 'row', gap: 8, marginBottom: 14 },
   aba: { flex: 1, minHeight: ALVO_TOQUE, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: cores.cartao },
   abaAtiva: { backgroundColor: CORES_STATUS.roxo },

@@ -20,6 +20,13 @@ export const alvo = StyleSheet.create({
 });
 
 /**
+ * How wide a form or a list of texts may grow on a wide screen: a readable column, centred, as
+ * the dashboard's cards keep a card's width.
+ */
+export const LARGURA_LEITURA = 720;
+export const coluna = StyleSheet.create({ leitura: { width: '100%', maxWidth: LARGURA_LEITURA, alignSelf: 'center' } });
+
+/**
  * A control that shows one of several things (a card, a filter chip) says whether it is the one
  * shown: `selected` for Android's readers, `aria-pressed` for the browser's (which ignores
  * `aria-selected` on a button).

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavegacao } from '../core/navigation';
 import { supabase } from '../core/supabase';
 import type { Empresa, Loja } from '../core/types';
-import { CabecalhoVoltar, cores, ICONE_LOJA } from '../core/ui';
+import { CabecalhoVoltar, coluna, cores, ICONE_LOJA } from '../core/ui';
 import { mostrarAlerta } from '../platform/alerts';
 import { CaixaRadar } from './CaixaRadar';
 import { CamposInstalacao, type AcoesFormulario } from './CamposInstalacao';
@@ -121,7 +121,7 @@ export default function ConfigScreen() {
 
   return (
     <View style={estilos.tela}>
-      <ScrollView contentContainerStyle={estilos.conteudo} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <ScrollView contentContainerStyle={[estilos.conteudo, coluna.leitura]} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
         <CabecalhoVoltar titulo="Instalação de Freezers" aoVoltar={() => navegacao.back()} />
         <CaixaRadar
           statusRadar={radar.statusRadar}

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { OrdemInstalacao } from '../core/types';
-import { ALVO_TOQUE, cores, Tela, Titulo } from '../core/ui';
+import { ALVO_TOQUE, coluna, cores, Tela, Titulo } from '../core/ui';
 import { DialogoAtribuicao } from './DialogoAtribuicao';
 import { AMBIENTE_PADRAO, concluirOrdem, confirmarAtribuicao, iniciarInstalacao, sair } from './operations';
 import { CartaoOrdem, PainelAtivo, TituloSecao } from './PartesPortal';
@@ -58,38 +58,40 @@ export default function TecnicoScreen() {
   const cartoes = ordensComCartao(ordensAbertas);
   return (
     <Tela>
-      <View style={estilos.cabecalho}>
-        <View style={estilos.espaco}>
-          <Titulo>Portal Técnico</Titulo>
-          <Text style={estilos.suave}>{tecnicoAtual?.nome}</Text>
+      <View style={[coluna.leitura, estilos.espaco]}>
+        <View style={estilos.cabecalho}>
+          <View style={estilos.espaco}>
+            <Titulo>Portal Técnico</Titulo>
+            <Text style={estilos.suave}>{tecnicoAtual?.nome}</Text>
+          </View>
+          <Pressable accessibilityRole="button" onPress={() => void sair(ctx)} style={estilos.sair} hitSlop={8}>
+            <Text style={estilos.textoSair}>Sair</Text>
+          </Pressable>
         </View>
-        <Pressable accessibilityRole="button" onPress={() => void sair(ctx)} style={estilos.sair} hitSlop={8}>
-          <Text style={estilos.textoSair}>Sair</Text>
-        </Pressable>
+        <ScrollView contentContainerStyle={estilos.rolagem}>
+          {ordemAtiva ? (
+            <PainelAtivo
+              ordem={ordemAtiva}
+              segundos={segundosRestantes}
+              placasOrdem={placasOrdem}
+              naoAtribuidas={naoAtribuidas}
+              aoAtribuir={abrirAtribuir}
+              aoConcluir={() => concluirOrdem(ctx)}
+            />
+          ) : null}
+          <TituloSecao>Suas ordens</TituloSecao>
+          {ordensAbertas.length === 0 ? <Text style={estilos.suave}>Nenhuma ordem de instalação atribuída.</Text> : null}
+          {cartoes.map((o) => (
+            <CartaoOrdem
+              key={o.id}
+              ordem={o}
+              podeIniciar={o.status === 'pendente' && !ordemAtiva}
+              iniciando={iniciando === o.id}
+              aoIniciar={() => iniciar(o)}
+            />
+          ))}
+        </ScrollView>
       </View>
-      <ScrollView contentContainerStyle={estilos.rolagem}>
-        {ordemAtiva ? (
-          <PainelAtivo
-            ordem={ordemAtiva}
-            segundos={segundosRestantes}
-            placasOrdem={placasOrdem}
-            naoAtribuidas={naoAtribuidas}
-            aoAtribuir={abrirAtribuir}
-            aoConcluir={() => concluirOrdem(ctx)}
-          />
-        ) : null}
-        <TituloSecao>Suas ordens</TituloSecao>
-        {ordensAbertas.length === 0 ? <Text style={estilos.suave}>Nenhuma ordem de instalação atribuída.</Text> : null}
-        {cartoes.map((o) => (
-          <CartaoOrdem
-            key={o.id}
-            ordem={o}
-            podeIniciar={o.status === 'pendente' && !ordemAtiva}
-            iniciando={iniciando === o.id}
-            aoIniciar={() => iniciar(o)}
-          />
-        ))}
-      </ScrollView>
       <DialogoAtribuicao
         visivel={dialogoAtribuicaoAberto}
         placa={placaEmAtribuicao}
