@@ -42,7 +42,7 @@ const POR_CODIGO: Record<string, Entrada> = {
   '23503': { texto: 'Registro relacionado inexistente ou ainda em uso.', daBase: /violates foreign key constraint/i },
   '23502': { texto: 'Preencha todos os campos obrigatórios.', daBase: /violates not-null constraint/i },
   '22P02': { texto: 'Valor em formato inválido.', daBase: /^invalid input/i },
-  '22023': { texto: 'Descreva a ação tomada (de 5 a 500 caracteres).', daBase: /^invalid|is not a valid|must be/i },
+  '22023': { texto: 'Um dos valores não é válido. Confira os dados.', daBase: /^invalid|is not a valid|must be/i },
   P0002: { texto: 'Registro não encontrado.', daBase: /^query returned no rows/i },
   '57014': { texto: 'A operação demorou demais e foi cancelada. Tente de novo.', daBase: /^canceling statement/i },
   // PostgREST

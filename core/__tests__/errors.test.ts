@@ -52,12 +52,16 @@ describe('the texts for what the backend answers', () => {
     ['not null', pg('23502', 'null value in column "nome" of relation "lojas" violates not-null constraint'), 'Preencha todos os campos obrigatórios.'],
     ['bad input', pg('22P02', 'invalid input syntax for type uuid: "x"'), 'Valor em formato inválido.'],
     ['time-out', pg('57014', 'canceling statement due to statement timeout'), 'A operação demorou demais e foi cancelada. Tente de novo.'],
+    ['no row for a strict select into', pg('P0002', 'query returned no rows'), 'Registro não encontrado.'],
+    ['invalid parameter', pg('22023', 'invalid value for parameter "x"'), 'Um dos valores não é válido. Confira os dados.'],
     // our own triggers and procedures speak Portuguese already, under any code
     ['procedure', pg('P0001', 'Máximo de 5 membros.'), 'Máximo de 5 membros.'],
     ['trigger under 42501', pg('42501', 'Membros da equipe só podem ajustar as temperaturas e o modo descanso.'), 'Membros da equipe só podem ajustar as temperaturas e o modo descanso.'],
     ['trigger under 23514', pg('23514', 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.'), 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.'],
     ['code with no message', pg('42501', ''), 'Você não tem permissão para fazer isso.'],
     ['procedure with no message', pg('P0001', ''), 'Ocorreu um erro inesperado. Tente de novo.'],
+    ['acknowledgement of an unseen alert', pg('P0002', 'Alerta não encontrado.'), 'Alerta não encontrado.'],
+    ['acknowledgement comment too short', pg('22023', 'Descreva a ação tomada (de 5 a 500 caracteres).'), 'Descreva a ação tomada (de 5 a 500 caracteres).'],
     // PostgREST
     ['no row for .single()', new PostgrestError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: '', hint: '' }), 'Registro não encontrado.'],
     ['expired token (tables)', pg('PGRST303', 'JWT expired'), 'Sua sessão expirou. Entre novamente.'],
