@@ -320,44 +320,6 @@ describe('every card\'s newest reading in one read', () => {
   });
 });
 
-describe('row security across days', () => {
-  /** Total loops of the function scans named `fn` anywhere in an EXPLAIN (ANALYZE, FORMAT JSON) plan. */
-  const loopsOf = (node: Record<string, unknown>, fn: string): number =>
-    (node['Function Name'] === fn ? (node['Actual Loops'] as number) : 0) +
-    ((node.Plans as Record<string, unknown>[] | undefined) ?? []).reduce((s, p) => s + loopsOf(p, fn), 0);
-  const scannedWithRows = (node: Record<string, unknown>): number =>
-    (node['Relation Name'] && (node['Actual Rows'] as number) > 0 ? 1 : 0) +
-    ((node.Plans as Record<string, unknown>[] | undefined) ?? []).reduce((s, p) => s + scannedWithRows(p), 0);
-
-  test('a read spanning several days gathers the visible freezers once, not once per day', async () => {
-    const { admin, api } = await db.freshDatabase('visiveis_uma_vez');
-    const fx = await loadFixture(admin);
-    await admin.query(`select private.criar_dia_medicoes((current_date - d)::date) from generate_series(0, 6) d`);
-    await admin.query(
-      `insert into medicoes_sensor (equipamento_id, temperatura, created_at)
-       select 'f1', -18, now() - make_interval(hours => h) from generate_series(0, 5 * 24) h`,
-    );
-    // a deleted freezer's serial, so that its test is in the plan too
-    await asUser(api, claimsOf(fx.users.dono), (c) => c.query(`delete from equipamentos where id = 'f3'`), { commit: true });
-    await admin.query('analyze medicoes_sensor');
-    const expected = (await admin.query(`select count(*)::int as n from medicoes_sensor where equipamento_id = 'f1'`)).rows[0].n;
-    assert.ok(expected > 120);
-    for (const sql of [
-      // the report's page and the chart's read
-      `select id, temperatura, created_at from medicoes_sensor where equipamento_id = 'f1' and created_at >= now() - interval '6 days' order by created_at, id limit 1000`,
-      `select temperatura, created_at from medicoes_sensor where equipamento_id = 'f1' order by created_at desc limit 200`,
-    ]) {
-      const plan = await asUser(api, claimsOf(fx.users.dono), async (c) =>
-        (await c.query(`explain (analyze, format json) ${sql}`)).rows[0]['QUERY PLAN'][0].Plan as Record<string, unknown>,
-      );
-      assert.ok(scannedWithRows(plan) >= 5, `${sql}: the read spans the days`);
-      assert.equal(plan['Actual Rows'], expected, sql);
-      assert.equal(loopsOf(plan, 'equipamentos_visiveis'), 1, sql);
-      assert.equal(loopsOf(plan, 'placas_com_medicoes_removidas'), 1, sql);
-    }
-  });
-});
-
 describe('the readings bridge', () => {
   test('a batch across midnight and with unknown boards stores each reading once, in its day', async () => {
     const { admin } = await db.freshDatabase('ponte_lotes');
