@@ -13,6 +13,7 @@ import { basename, resolve } from 'node:path';
 import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../devstack/db/cluster';
 import { bootstrapFile, migrationFiles } from '../devstack/db/apply';
+import { ALEM_DO_AGORA_MS } from '../monitoring/readings';
 import { gravarLote } from '../services/ponte/ponte';
 
 const arg = (name: string, fallback: string) => {
@@ -170,17 +171,20 @@ async function appQueries(api: pg.Pool, variant: Variant): Promise<Row> {
     'newest of all 1,000 (ms)':
       variant === 'antes' ? await timed(api, NEWEST_ALL_PLAIN, () => []) : await timed(api, `select * from public.ultimas_medicoes(0, 1000)`, () => []),
     'newest 30 of one (ms)': await timed(api, `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 30`, one),
-    // what the chart sends: the last day first (a freezer with fewer than 30 there is asked again unbounded)
+    // what the chart sends: the last day first, ending two days past now (a freezer with fewer
+    // than 30 there is asked again unbounded)
     'newest 30 of one, last day first (ms)': await timed(
       api,
-      `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 order by created_at desc limit 30`,
-      () => [...one(), new Date(Date.now() - 86_400_000).toISOString()],
+      `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
+       order by created_at desc limit 30`,
+      () => [...one(), new Date(Date.now() - 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ),
+    // the report's first page, as it asks it: from the period's start to two days past now
     '30-day report page (ms)': await timed(
       api,
-      `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2
+      `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
        order by created_at, id limit 1000`,
-      () => [...one(), new Date(Date.now() - 30 * 86400_000).toISOString()],
+      () => [...one(), new Date(Date.now() - 30 * 86400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ),
   };
 }

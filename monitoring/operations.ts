@@ -14,6 +14,7 @@ import type { CampoAjuste, Equipamento, LogAcao, LojaResumo } from '../core/type
 import type { Alertar } from '../platform/alerts';
 import {
   aoExcluirFreezer,
+  ALEM_DO_AGORA_MS,
   aplicarHistorico,
   donosDistintos,
   leiturasFrescas,
@@ -159,20 +160,27 @@ export async function ultimasMedicoes(
 }
 
 /** The chart's newest readings are looked for in the last day first: a read bounded in time
- *  touches only that day's partitions of the readings; a freezer with fewer is read again unbounded. */
+ *  (on both ends) touches only those days' partitions of the readings, today's first; a freezer
+ *  with fewer is read again unbounded. */
 const JANELA_HISTORICO_MS = 86_400_000;
 
 /** Selects the freezer at once; its newest readings replace the series when they land. */
 export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras' | 'agora'>, id: string): Promise<void> {
   ctx.setLeituras((atual) => selecionarFreezer(atual, id));
-  const ultimas = (desde: string | null) => {
+  const agora = ctx.agora();
+  const ultimas = (janela: boolean) => {
     const q = ctx.supabase.from('medicoes_sensor').select('temperatura, created_at').eq('equipamento_id', id);
-    return (desde ? q.gte('created_at', desde) : q).order('created_at', { ascending: false }).limit(LIMITE_HISTORICO);
+    return (janela
+      ? q.gte('created_at', isoUtc(new Date(agora - JANELA_HISTORICO_MS))).lt('created_at', isoUtc(new Date(agora + ALEM_DO_AGORA_MS)))
+      : q
+    )
+      .order('created_at', { ascending: false })
+      .limit(LIMITE_HISTORICO);
   };
   let linhas: LinhaMedicao[] | null = null;
   try {
-    let { data, error } = await ultimas(isoUtc(new Date(ctx.agora() - JANELA_HISTORICO_MS)));
-    if (!error && (data ?? []).length < LIMITE_HISTORICO) ({ data, error } = await ultimas(null));
+    let { data, error } = await ultimas(true);
+    if (!error && (data ?? []).length < LIMITE_HISTORICO) ({ data, error } = await ultimas(false));
     linhas = data;
   } catch {
     linhas = null;

@@ -19,6 +19,13 @@ export const METRICAS_INICIAIS: Metricas = { min: 0, max: 0, media: 0 };
 export const MAX_PONTOS_AO_VIVO = 20;
 /** How many stored readings the history shows. */
 export const LIMITE_HISTORICO = 30;
+/**
+ * Reads of stored readings by time end this far past the phone's clock: far enough that a reading
+ * stamped by a clock some hours off is still read, near enough that the backend keeps only the
+ * days' tables the range names (not the one for strays) and reads them in order, stopping at the
+ * first day that fills the page.
+ */
+export const ALEM_DO_AGORA_MS = 2 * 86_400_000;
 /** A stored reading younger than this counts as the freezer's current temperature. */
 export const FRESCOR_MS = 90_000;
 

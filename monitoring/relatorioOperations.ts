@@ -4,10 +4,12 @@
 import { mensagemDoBackend } from '../core/errors';
 import { TAMANHO_PAGINA } from '../core/paging';
 import type { ClienteBackend } from '../core/supabase';
+import { isoUtc } from '../core/time';
 import type { Equipamento } from '../core/types';
 import { lerAlertasDoPeriodo } from './alertasOperations';
 import type { EpisodioAlerta } from './alertas';
 import type { Alertar } from './operations';
+import { ALEM_DO_AGORA_MS } from './readings';
 import {
   acumularLeituras,
   algumFiltroLigado,
@@ -41,8 +43,13 @@ export async function lerLeiturasDoPeriodo(
   inicio: string,
   aoReceber: (pagina: LinhaLida[]) => boolean,
   tamanho: number = TAMANHO_PAGINA,
+  /** Readings from this instant on are not read (none when null); see ALEM_DO_AGORA_MS. */
+  ate: string | null = null,
 ): Promise<{ error: unknown | null; interrompida: boolean }> {
-  const consulta = () => supabase.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', equipamentoId);
+  const consulta = () => {
+    const q = supabase.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', equipamentoId);
+    return ate === null ? q : q.lt('created_at', ate);
+  };
   let desde = inicio;
   // Ids already read at `desde`; null before the first page.
   let ultimoId: number | null = null;
@@ -84,12 +91,20 @@ export async function resumirPeriodo(
   filtros: FiltrosRelatorio,
   inicio: string,
   limiteLinhas = LIMITE_LINHAS_RELATORIO,
+  ate: string | null = null,
 ): Promise<{ resumo: ResumoRelatorio; error: unknown | null; excedeu: boolean }> {
   const resumo = novoResumo();
-  const { error, interrompida } = await lerLeiturasDoPeriodo(supabase, freezer.id, inicio, (pagina) => {
-    acumularLeituras(resumo, freezer, filtros, pagina, limiteLinhas);
-    return resumo.incluidas <= limiteLinhas;
-  });
+  const { error, interrompida } = await lerLeiturasDoPeriodo(
+    supabase,
+    freezer.id,
+    inicio,
+    (pagina) => {
+      acumularLeituras(resumo, freezer, filtros, pagina, limiteLinhas);
+      return resumo.incluidas <= limiteLinhas;
+    },
+    TAMANHO_PAGINA,
+    ate,
+  );
   return { resumo, error, excedeu: interrompida };
 }
 
@@ -131,7 +146,7 @@ export async function gerarRelatorioPDF(
     const inicio = inicioDoPeriodo(agora, periodo);
     let lido: Awaited<ReturnType<typeof resumirPeriodo>>;
     try {
-      lido = await resumirPeriodo(ctx.supabase, freezer, filtros, inicio);
+      lido = await resumirPeriodo(ctx.supabase, freezer, filtros, inicio, LIMITE_LINHAS_RELATORIO, isoUtc(new Date(agora + ALEM_DO_AGORA_MS)));
     } catch (e) {
       lido = { resumo: novoResumo(), error: e, excedeu: false };
     }
