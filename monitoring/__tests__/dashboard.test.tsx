@@ -400,16 +400,18 @@ describe('what the dashboard must never get wrong', () => {
   afterEach(() => jest.useRealTimers());
 
   test.each([
-    ['publishing now', 0],
-    ['silent for two days', 2 * 86_400_000],
-  ])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, atrasoMs) => {
+    ['publishing now', 0, 40],
+    ['silent for two days', 2 * 86_400_000, 40],
+    // more than 30 before the phone's now too, so a read that ended at the phone's now would show those
+    ['stamped by a clock three hours ahead of the phone', -3 * 3_600_000, 240],
+  ])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, atrasoMs, quantas) => {
     const { dono, camara } = await donoComFreezers();
     const agora = Date.now();
-    // 40 readings a minute apart ending at the delay, beside the one the fixture stored
-    const linhas = Array.from({ length: 40 }, (_, i) => ({
+    // readings a minute apart ending at the delay, beside the one the fixture stored
+    const linhas = Array.from({ length: quantas }, (_, i) => ({
       equipamento_id: camara.id,
       temperatura: -30 + i / 10,
-      created_at: new Date(agora - atrasoMs - (39 - i) * 60_000).toISOString(),
+      created_at: new Date(agora - atrasoMs - (quantas - 1 - i) * 60_000).toISOString(),
     }));
     await semErro(servico().from('medicoes_sensor').delete().eq('equipamento_id', camara.id));
     await semErro(servico().from('medicoes_sensor').insert(linhas));
@@ -417,7 +419,7 @@ describe('what the dashboard must never get wrong', () => {
     let estado: EstadoLeituras = ESTADO_LEITURAS_INICIAL;
     await carregarHistorico({ supabase, agora: () => agora, setLeituras: (f) => (estado = typeof f === 'function' ? f(estado) : f) }, camara.id);
     expect(estado.freezerSelecionado).toBe(camara.id);
-    expect(estado.serieTemperaturas).toEqual(linhas.slice(10).map((l) => l.temperatura));
+    expect(estado.serieTemperaturas).toEqual(linhas.slice(-30).map((l) => l.temperatura));
   });
 
   test('a board silent for more than 90 s shows "SEM SINAL · {hora}" and is live again on its next reading', async () => {

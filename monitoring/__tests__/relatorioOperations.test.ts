@@ -114,6 +114,25 @@ describe('report over the whole period, against the local stack', () => {
     const lidas: LeituraRelatorio[] = [];
     await lerLeiturasDoPeriodo(supabase, eq.id, new Date(base + 1000).toISOString(), (p) => (lidas.push(...p), true), 4);
     expect(lidas).toHaveLength(instantes.length - 1);
+    // with an end, every page stops before it, also a page within one instant
+    const ate = new Date(base + 4000).toISOString();
+    for (const tamanho of [1, 3, 16]) {
+      const antes: LinhaLida[] = [];
+      await lerLeiturasDoPeriodo(supabase, eq.id, new Date(base).toISOString(), (p) => (antes.push(...p), true), tamanho, ate);
+      expect(antes.map((l) => l.id)).toEqual(esperado.filter((l) => Date.parse(l.created_at) < Date.parse(ate)).map((l) => l.id));
+    }
+  });
+
+  test("a reading stamped hours past the phone's clock is in the report", async () => {
+    const eq = await donoComFreezer();
+    await inserir(eq.id, [
+      { temperatura: -15, created_at: new Date(AGORA - 600_000).toISOString() },
+      { temperatura: -14, created_at: new Date(AGORA + 3 * 3_600_000).toISOString() },
+    ]);
+    const { ctx, registro } = contexto();
+    await gerarRelatorioPDF(ctx, { freezer: eq, periodo: '24h', filtros: TODAS });
+    expect(registro.alertas).toEqual([]);
+    expect(registro.documentos[0]).toContain('<b>Total de leituras no período:</b> 2');
   });
 
   test('a list longer than the row limit is refused early, while the figures read so far are exact', async () => {
