@@ -7,11 +7,13 @@ import { ensureNodeWebSocket } from '../../devstack/stack';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { entrar } from '../entrar';
-import { ALVO_MINIMO, falhasDe, lerControles, type Controle, type Falhas } from './arvore';
+import { ate } from '../waiting';
+import { ALVO_MINIMO, falhasDe, lerContrastes, lerControles, type Controle, type Falhas, type TextoContraste } from './arvore';
 
 // Every main screen of every kind of user on `npm start`'s demo stack, on a phone and on a wide
 // screen, read through Chromium's accessibility tree: each control must have a role, a name and a
-// target of at least 44 x 44 CSS px (React Native Web has no hit slop, so the box is the target).
+// target of at least 44 x 44 CSS px (React Native Web has no hit slop, so the box is the target);
+// each drawn text must keep 4.5:1 on what lies beneath it (an icon alone, 3:1).
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
 const LARGURAS = [412, 1280];
 let sistema: SistemaLocal;
@@ -87,32 +89,43 @@ async function medir(page: Page, usuario: string, tela: Tela) {
     await page.setViewportSize({ width: largura, height: 900 });
     // let the layout follow the new width and the lists mount what they show
     await page.waitForTimeout(1200);
-    relatorio.push({ usuario, tela: tela.nome, largura, falhas: falhasDe(await lerControles(page)) });
+    relatorio.push({ usuario, tela: tela.nome, largura, falhas: falhasDe(await lerControles(page), await lerContrastes(page)) });
   }
 }
 
 const descrever = (c: Controle) => `${c.papel || '(sem papel)'} "${c.nome}" <${c.elemento}> ${c.largura}x${c.altura}`;
+const descreverTexto = (t: TextoContraste) => `${t.icone ? 'icon' : 'text'} "${t.texto}" ${t.cor} on ${t.fundo}: ${t.razao}:1`;
 
 function escreverRelatorio() {
   mkdirSync(ARTEFATOS, { recursive: true });
-  const total = (f: keyof Omit<Falhas, 'controles'>) => relatorio.reduce((s, l) => s + l.falhas[f].length, 0);
+  const total = (f: 'semPapel' | 'semNome' | 'pequenos' | 'poucoContraste') => relatorio.reduce((s, l) => s + l.falhas[f].length, 0);
   const resumo = {
     controles: relatorio.reduce((s, l) => s + l.falhas.controles, 0),
     semPapel: total('semPapel'),
     semNome: total('semNome'),
     pequenos: total('pequenos'),
+    textos: relatorio.reduce((s, l) => s + l.falhas.textos, 0),
+    poucoContraste: total('poucoContraste'),
   };
   writeFileSync(join(ARTEFATOS, 'acessibilidade.json'), JSON.stringify({ alvoMinimo: ALVO_MINIMO, resumo, telas: relatorio }, null, 2));
   const linhas = [
     `# Accessibility pass (targets of at least ${ALVO_MINIMO} px)`,
     '',
-    '| user | screen | width | controls | no role | no name | under 44 px |',
-    '|---|---|---|---|---|---|---|',
-    ...relatorio.map((l) => `| ${l.usuario} | ${l.tela} | ${l.largura} | ${l.falhas.controles} | ${l.falhas.semPapel.length} | ${l.falhas.semNome.length} | ${l.falhas.pequenos.length} |`),
-    `| all | | | ${resumo.controles} | ${resumo.semPapel} | ${resumo.semNome} | ${resumo.pequenos} |`,
+    '| user | screen | width | controls | no role | no name | under 44 px | texts | contrast under 4.5:1 (icons 3:1) |',
+    '|---|---|---|---|---|---|---|---|---|',
+    ...relatorio.map(
+      (l) =>
+        `| ${l.usuario} | ${l.tela} | ${l.largura} | ${l.falhas.controles} | ${l.falhas.semPapel.length} | ${l.falhas.semNome.length} | ${l.falhas.pequenos.length} | ${l.falhas.textos} | ${l.falhas.poucoContraste.length} |`,
+    ),
+    `| all | | | ${resumo.controles} | ${resumo.semPapel} | ${resumo.semNome} | ${resumo.pequenos} | ${resumo.textos} | ${resumo.poucoContraste} |`,
     '',
     ...relatorio.flatMap((l) => {
-      const itens = [...l.falhas.semPapel.map((c) => `no role: ${descrever(c)}`), ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`), ...l.falhas.pequenos.map((c) => `small: ${descrever(c)}`)];
+      const itens = [
+        ...l.falhas.semPapel.map((c) => `no role: ${descrever(c)}`),
+        ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`),
+        ...l.falhas.pequenos.map((c) => `small: ${descrever(c)}`),
+        ...l.falhas.poucoContraste.map((t) => `contrast: ${descreverTexto(t)}`),
+      ];
       return itens.length ? [`## ${l.usuario} · ${l.tela} · ${l.largura} px`, ...itens.map((i) => `- ${i}`), ''] : [];
     }),
   ];
@@ -134,7 +147,7 @@ after(async () => {
 });
 
 for (const { usuario, email, telas } of USUARIOS) {
-  test(`every control of the ${usuario}'s screens has a role, a name and a target of at least ${ALVO_MINIMO} px`, async () => {
+  test(`every control of the ${usuario}'s screens has a role, a name and a target of at least ${ALVO_MINIMO} px, every text its contrast`, async () => {
     const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 } });
     contextos.push(contexto);
     const page = await contexto.newPage();
@@ -149,9 +162,36 @@ for (const { usuario, email, telas } of USUARIOS) {
         ...l.falhas.semPapel.map((c) => `no role: ${descrever(c)}`),
         ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`),
         ...l.falhas.pequenos.map((c) => `under ${ALVO_MINIMO} px: ${descrever(c)}`),
+        ...l.falhas.poucoContraste.map((t) => `contrast: ${descreverTexto(t)}`),
       ].map((e) => `${l.tela} @${l.largura}: ${e}`),
     );
     assert.ok(relatorio.slice(antes).every((l) => l.falhas.controles > 0), 'a screen showed no control at all: the pass read nothing');
     assert.deepEqual(erros, []);
   });
 }
+
+test('the dashboard says which card and which filter are chosen, and the connection as a live status', async () => {
+  const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 } });
+  contextos.push(contexto);
+  const page = await contexto.newPage();
+  await entrar(page, 'dono@demo.local', sistema.senhaDemo, sistema.endereco);
+  const cartao = page.getByRole('button', { name: 'Freezer FREEZER SORVETES', exact: true });
+  await cartao.waitFor({ timeout: espera });
+
+  const conexao = page.getByRole('status', { name: 'Conexão' });
+  await conexao.getByText('ON', { exact: true }).waitFor({ timeout: espera });
+  assert.equal(await conexao.getAttribute('aria-live'), 'polite');
+
+  assert.equal(await page.getByRole('button', { name: 'Todos', exact: true, pressed: true }).count(), 1);
+  await page.getByRole('button', { name: 'Normais', exact: true }).click();
+  await page.getByRole('button', { name: 'Normais', exact: true, pressed: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Todos', exact: true, pressed: false }).count(), 1);
+  await page.getByRole('button', { name: 'Todos', exact: true }).click();
+
+  assert.equal(await cartao.getAttribute('aria-pressed'), 'false');
+  await cartao.click();
+  const escolhidos = () => page.locator('[aria-label^="Freezer "][aria-pressed="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  await ate(escolhidos, (v) => v.length > 0);
+  assert.deepEqual(await escolhidos(), ['Freezer FREEZER SORVETES']);
+  assert.equal(await page.getByRole('button', { name: 'Freezer FREEZER SORVETES', exact: true, pressed: true }).count(), 1);
+});

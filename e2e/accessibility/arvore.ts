@@ -25,6 +25,8 @@ export interface Falhas {
   semPapel: Controle[];
   semNome: Controle[];
   pequenos: Controle[];
+  textos: number;
+  poucoContraste: TextoContraste[];
 }
 
 interface NoAX {
@@ -87,12 +89,14 @@ export async function lerControles(page: Page): Promise<Controle[]> {
   }
 }
 
-export function falhasDe(controles: Controle[]): Falhas {
+export function falhasDe(controles: Controle[], textos: TextoContraste[]): Falhas {
   return {
     controles: controles.length,
     semPapel: controles.filter((c) => !PAPEIS_DE_CONTROLE.has(c.papel)),
     semNome: controles.filter((c) => c.nome === ''),
     pequenos: controles.filter((c) => c.largura < ALVO_MINIMO || c.altura < ALVO_MINIMO),
+    textos: textos.length,
+    poucoContraste: textos.filter((t) => t.razao < (t.icone ? CONTRASTE_ICONE : CONTRASTE_TEXTO)),
   };
 }
 
@@ -101,7 +105,13 @@ export interface TextoContraste {
   cor: string;
   fundo: string;
   razao: number;
+  /** An icon font's glyph (or emoji) alone: non-text content, held to 3:1. */
+  icone: boolean;
 }
+
+/** WCAG's minimum contrast for text, and for an icon that is a control's only mark. */
+export const CONTRASTE_TEXTO = 4.5;
+export const CONTRASTE_ICONE = 3;
 
 /**
  * Every drawn text with the colour it is drawn in and the colour beneath it (its ancestors'
@@ -140,7 +150,9 @@ export async function lerContrastes(page: Page): Promise<TextoContraste[]> {
       for (const c of camadas.reverse()) f = sobre(c, f);
       return f;
     };
-    const saida: { texto: string; cor: string; fundo: string; razao: number }[] = [];
+    const saida: { texto: string; cor: string; fundo: string; razao: number; icone: boolean }[] = [];
+    // glyphs of the icon font (private use) and pictographs carry no text colour of their own to read
+    const soIcone = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}\p{Extended_Pictographic}\uFE0F]+$/u;
     const andar = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const vistos = new Set<Element>();
     for (let n = andar.nextNode(); n; n = andar.nextNode()) {
@@ -149,11 +161,13 @@ export async function lerContrastes(page: Page): Promise<TextoContraste[]> {
       vistos.add(el);
       const r = el.getBoundingClientRect();
       const estilo = getComputedStyle(el);
-      if (r.width === 0 || r.height === 0 || estilo.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      // the chart is drawn in SVG, with fills of its own
+      if (r.width === 0 || r.height === 0 || estilo.visibility === 'hidden' || el.closest('[aria-hidden="true"]') || el.closest('svg')) continue;
       const fundo = fundoDe(el);
       const cor = sobre(ler(estilo.color), fundo);
       const [a, b] = [lum(cor), lum(fundo)].sort((x, y) => y - x);
-      saida.push({ texto: (el.textContent ?? '').trim().slice(0, 60), cor: hex(cor), fundo: hex(fundo), razao: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 });
+      const texto = (el.textContent ?? '').trim();
+      saida.push({ texto: texto.slice(0, 60), cor: hex(cor), fundo: hex(fundo), razao: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100, icone: soIcone.test(texto) });
     }
     return saida;
   });
