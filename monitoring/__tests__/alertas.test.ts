@@ -12,7 +12,7 @@ import {
   type EpisodioAlerta,
 } from '../alertas';
 
-// Local times built from parts, so the expected texts hold in any time zone.
+// Local times built from their fields, so the expected texts hold in any time zone.
 const local = (dia: number, h: number, m: number) => new Date(2026, 11, dia, h, m).toISOString();
 const AGORA = new Date(2026, 11, 25, 3, 0).getTime();
 
