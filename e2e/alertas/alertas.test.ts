@@ -122,6 +122,16 @@ test('a fault in Loja Centro: open on the dashboard, acknowledged with the actio
   assert.equal(await semEscolha.count(), 1, 'no freezer selected before the tap');
   await item.click();
   await semEscolha.waitFor({ state: 'detached', timeout: 10_000 });
+  // and brings it into view
+  await page.waitForFunction(
+    () => {
+      const r = document.querySelector('[aria-label="Freezer FREEZER SORVETES"]')?.getBoundingClientRect();
+      return !!r && r.top >= 0 && r.top < window.innerHeight;
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  await foto('cartao-escolhido');
 
   // The first push and a reminder go out while nobody has taken charge.
   await ateQue(() => doTipo('alerta').length > 0, (atraso + 30) * 1000, 'the alert in the outbox');
