@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CampoAjuste, Equipamento } from '../core/types';
-import { alvo, BotaoIcone, estadoEscolhido } from '../core/ui';
+import { ALVO_TOQUE, BotaoIcone, estadoEscolhido } from '../core/ui';
 import { avaliarFreezer, CINZA_LEGIVEL, ROXO_LEGIVEL, textoInicialAjuste, type ContextoCartao, type EntradaCartao } from './card';
 import { CORES_STATUS } from './status';
 import { cores } from '../core/cores';
@@ -55,7 +55,7 @@ export const CartaoFreezer = memo(function CartaoFreezer(p: PropsCartao) {
           </View>
           {codigo ? <Text style={[estilos.codigo, { color: corCodigo }]}>{codigo}</Text> : null}
           {el.linkLoja ? (
-            <Pressable accessibilityRole="link" style={[estilos.linha, alvo.linha]} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
+            <Pressable accessibilityRole="link" style={[estilos.linha, estilos.linkLoja]} onPress={() => acoes.abrirModalLojaFreezer(eq)}>
               <Ionicons name="storefront" size={12} color={a.linkLoja.cor} />
               <Text style={{ color: a.linkLoja.cor, textDecorationLine: a.linkLoja.sublinhado ? 'underline' : 'none', fontSize: 12 }}>{a.linkLoja.texto}</Text>
             </Pressable>
@@ -187,6 +187,7 @@ const estilos = StyleSheet.create({
   frostFree: { color: CORES_STATUS.azulDesgelo, fontSize: 10, fontWeight: 'bold', borderWidth: 1, borderColor: CORES_STATUS.azulDesgelo, borderRadius: 4, paddingHorizontal: 4 },
   codigo: { fontWeight: 'bold', fontSize: 12 },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  linkLoja: { minHeight: ALVO_TOQUE, alignSelf: 'flex-start' },
   lugarSinal: { minHeight: 16 },
   ponto: { width: 8, height: 8, borderRadius: 4 },
   emailDono: { color: ROXO_LEGIVEL, fontSize: 12 },
