@@ -1,6 +1,7 @@
 // The readings table at fleet scale: 1,000 freezers at one reading per 5 s, filled to 10 M and to
 // 50 M rows (or --rows), before (the plain table as the migrations before the daily partitions
-// leave it) and after (every migration), on one throwaway cluster. Measures bytes per reading on
+// leave it) and after (every migration), side by side on one throwaway cluster, each read timed
+// in turns on both so that a shared machine's load falls on both alike. Measures bytes per reading on
 // disk, the bridge's 1,000-row batch, the app's reads as a signed-in owner under row security,
 // dropping the oldest day and deleting a freezer with a year of readings. Writes
 // bench/escala-result.md and bench/escala-result.json.
@@ -141,21 +142,33 @@ async function asOwner<T>(api: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): P
   }
 }
 
-async function timed(api: pg.Pool, sql: string, params: () => unknown[]): Promise<number> {
-  const ms: number[] = [];
-  await asOwner(api, (c) => c.query(sql, params())); // warm
+type Pair<T> = Record<Variant, T>;
+const VARIANTS = ['antes', 'depois'] as const;
+
+/**
+ * One read as each variant's owner, in turns (the order swapped each run) with the same
+ * parameters, so that the load of a shared machine falls on both alike; medians of RUNS.
+ */
+async function timed(apis: Pair<pg.Pool>, sql: Pair<string>, params: () => unknown[]): Promise<Pair<number>> {
+  const ms: Pair<number[]> = { antes: [], depois: [] };
+  const p0 = params();
+  for (const v of VARIANTS) await asOwner(apis[v], (c) => c.query(sql[v], p0)); // warm
   for (let i = 0; i < RUNS; i++) {
     const p = params();
-    ms.push(
-      await asOwner(api, async (c) => {
-        const t = performance.now();
-        await c.query(sql, p);
-        return performance.now() - t;
-      }),
-    );
+    for (const v of i % 2 ? VARIANTS : ([...VARIANTS].reverse() as Variant[])) {
+      ms[v].push(
+        await asOwner(apis[v], async (c) => {
+          const t = performance.now();
+          await c.query(sql[v], p);
+          return performance.now() - t;
+        }),
+      );
+    }
   }
-  return median(ms);
+  return { antes: median(ms.antes), depois: median(ms.depois) };
 }
+
+const both = (sql: string): Pair<string> => ({ antes: sql, depois: sql });
 
 const NEWEST_ALL_PLAIN = `
 select e.id, m.temperatura, m.created_at from public.equipamentos e
@@ -163,30 +176,40 @@ left join lateral (select x.temperatura, x.created_at from public.medicoes_senso
                    order by x.created_at desc limit 1) m on true
 order by e.id`;
 
-async function appQueries(api: pg.Pool, variant: Variant): Promise<Row> {
+async function appQueries(apis: Pair<pg.Pool>): Promise<Pair<Row>> {
   let k = 0;
   const one = () => [serial((k++ % FREEZERS) + 1)];
-  return {
-    'newest of one (ms)': await timed(api, `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 1`, one),
-    'newest of all 1,000 (ms)':
-      variant === 'antes' ? await timed(api, NEWEST_ALL_PLAIN, () => []) : await timed(api, `select * from public.ultimas_medicoes(0, 1000)`, () => []),
-    'newest 30 of one (ms)': await timed(api, `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 30`, one),
+  const reads: [string, Pair<string>, () => unknown[]][] = [
+    ['newest of one (ms)', both(`select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 1`), one],
+    ['newest of all 1,000 (ms)', { antes: NEWEST_ALL_PLAIN, depois: `select * from public.ultimas_medicoes(0, 1000)` }, () => []],
+    ['newest 30 of one (ms)', both(`select temperatura, created_at from medicoes_sensor where equipamento_id = $1 order by created_at desc limit 30`), one],
     // what the chart sends: the last day first, ending two days past now (a freezer with fewer
     // than 30 there is asked again unbounded)
-    'newest 30 of one, last day first (ms)': await timed(
-      api,
-      `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
-       order by created_at desc limit 30`,
+    [
+      'newest 30 of one, last day first (ms)',
+      both(
+        `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
+         order by created_at desc limit 30`,
+      ),
       () => [...one(), new Date(Date.now() - 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
-    ),
+    ],
     // the report's first page, as it asks it: from the period's start to two days past now
-    '30-day report page (ms)': await timed(
-      api,
-      `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
-       order by created_at, id limit 1000`,
+    [
+      '30-day report page (ms)',
+      both(
+        `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
+         order by created_at, id limit 1000`,
+      ),
       () => [...one(), new Date(Date.now() - 30 * 86400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
-    ),
-  };
+    ],
+  ];
+  const out: Pair<Row> = { antes: {}, depois: {} };
+  for (const [name, sql, params] of reads) {
+    const r = await timed(apis, sql, params);
+    out.antes[name] = r.antes;
+    out.depois[name] = r.depois;
+  }
+  return out;
 }
 
 async function insertBatch(c: pg.Client): Promise<number> {
@@ -224,10 +247,11 @@ async function dropOldestDay(c: pg.Client, variant: Variant): Promise<Row> {
   return { 'oldest day rows': n, 'drop oldest day (ms)': performance.now() - t, 'vacuum after (ms)': 0 };
 }
 
-/** A freezer with a year of readings (6.3 M rows), deleted by its owner through row security. */
-async function deleteYearFreezer(c: pg.Client, api: pg.Pool, variant: Variant): Promise<Row> {
-  const id = 'anual001';
-  await c.query(`insert into equipamentos (id, user_id, nome) values ($1, $2, 'Um ano')`, [id, OWNER]);
+const YEAR_ID = 'anual001';
+
+/** A freezer with a year of readings (6.3 M rows). */
+async function fillYearFreezer(c: pg.Client, variant: Variant): Promise<Row> {
+  await c.query(`insert into equipamentos (id, user_id, nome) values ($1, $2, 'Um ano')`, [YEAR_ID, OWNER]);
   const end = Math.floor(Date.now() / 1000 / EVERY_S) * EVERY_S;
   const start = end - YEAR_DAYS * 86400;
   if (variant === 'depois') {
@@ -238,31 +262,33 @@ async function deleteYearFreezer(c: pg.Client, api: pg.Pool, variant: Variant): 
     await c.query(
       `insert into medicoes_sensor (equipamento_id, temperatura, created_at)
        select $1, -18, to_timestamp(t) from generate_series($2::bigint, $3::bigint - 1, 5) t`,
-      [id, start + d * 86400, start + Math.min(YEAR_DAYS, d + 30) * 86400],
+      [YEAR_ID, start + d * 86400, start + Math.min(YEAR_DAYS, d + 30) * 86400],
     );
   }
   await c.query('vacuum analyze medicoes_sensor');
   const fillS = (performance.now() - t0) / 1000;
-  const n = Number((await c.query(`select count(*) as n from medicoes_sensor where equipamento_id = $1`, [id])).rows[0].n);
+  const n = Number((await c.query(`select count(*) as n from medicoes_sensor where equipamento_id = $1`, [YEAR_ID])).rows[0].n);
   const partitions = Number((await c.query(`select count(*) as n from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].n);
-  // the app's reads again, now across a year of days
-  const withYear = await appQueries(api, variant);
+  return { 'year freezer rows': n, 'year freezer fill (s)': fillS, 'partitions with a year of days': partitions };
+}
+
+/** The year freezer deleted by its owner through row security; then the upkeep removes its readings. */
+async function deleteYearFreezer(c: pg.Client, api: pg.Pool, variant: Variant): Promise<Row> {
   let outcome = 'deleted';
   const t = performance.now();
   try {
-    await asOwner(api, (x) => x.query(`delete from equipamentos where id = $1`, [id]));
+    await asOwner(api, (x) => x.query(`delete from equipamentos where id = $1`, [YEAR_ID]));
   } catch (e) {
     outcome = `refused: ${(e as Error).message}`;
   }
   const ms = performance.now() - t;
-  const row: Row = { 'year freezer rows': n, 'year freezer fill (s)': fillS, 'partitions with a year of days': partitions, 'delete freezer (ms)': ms, 'delete outcome': outcome };
+  const row: Row = { 'delete freezer (ms)': ms, 'delete outcome': outcome };
   if (outcome !== 'deleted') {
     // how long it takes with no time-out
     const t2 = performance.now();
-    await c.query(`delete from equipamentos where id = $1`, [id]);
+    await c.query(`delete from equipamentos where id = $1`, [YEAR_ID]);
     row['delete freezer without time-out (ms)'] = performance.now() - t2;
   }
-  for (const [k, v] of Object.entries(withYear)) row[`${k} with a year of days`] = v;
   if (variant === 'depois') {
     const t1 = performance.now();
     let runs = 0;
@@ -281,52 +307,75 @@ async function main() {
   const results: { level: number; variant: Variant; row: Row }[] = [];
   try {
     for (const level of LEVELS) {
-      for (const variant of ['antes', 'depois'] as const) {
-        const name = `${variant}_${level}`;
-        log(`${name}: building`);
-        const c = await build(cluster, name, variant);
-        const api = new pg.Pool({ connectionString: `postgres://authenticator@${cluster.host}:${cluster.port}/${name}`, max: 2 });
-        try {
-          const fillS = await fill(c, level);
-          log(`${name}: filled in ${fillS.toFixed(0)} s`);
-          const row: Row = { 'fill (s)': fillS };
-          if (variant === 'depois') {
-            const t = performance.now();
-            const compacted: string[] = [];
-            for (;;) {
-              const r = (await c.query(`select public.manter_medicoes() as r`)).rows[0].r;
-              if (!r.compactado) break;
-              compacted.push(r.compactado);
+      // both variants side by side: filled at once, then every read measured in turns
+      const cs = {} as Pair<pg.Client>;
+      const apis = {} as Pair<pg.Pool>;
+      const rows: Pair<Row> = { antes: {}, depois: {} };
+      const name = (v: Variant) => `${v}_${level}`;
+      try {
+        for (const v of VARIANTS) {
+          log(`${name(v)}: building`);
+          cs[v] = await build(cluster, name(v), v);
+          apis[v] = new pg.Pool({ connectionString: `postgres://authenticator@${cluster.host}:${cluster.port}/${name(v)}`, max: 2 });
+        }
+        await Promise.all(
+          VARIANTS.map(async (v) => {
+            const c = cs[v];
+            const row = rows[v];
+            row['fill (s)'] = await fill(c, level);
+            log(`${name(v)}: filled in ${Number(row['fill (s)']).toFixed(0)} s`);
+            if (v === 'depois') {
+              const t = performance.now();
+              const compacted: string[] = [];
+              for (;;) {
+                const r = (await c.query(`select public.manter_medicoes() as r`)).rows[0].r;
+                if (!r.compactado) break;
+                compacted.push(r.compactado);
+              }
+              await c.query('vacuum analyze medicoes_sensor');
+              row['upkeep after fill (s)'] = (performance.now() - t) / 1000;
+              row['days compacted'] = compacted.length;
+              log(`${name(v)}: upkeep ${row['upkeep after fill (s)']} s, ${compacted.join(' ')}`);
             }
-            await c.query('vacuum analyze medicoes_sensor');
-            row['upkeep after fill (s)'] = (performance.now() - t) / 1000;
-            row['days compacted'] = compacted.length;
-            log(`${name}: upkeep ${row['upkeep after fill (s)']} s, ${compacted.join(' ')}`);
-          }
+          }),
+        );
+        for (const v of VARIANTS) {
+          const c = cs[v];
           const s = await sizes(c);
-          Object.assign(row, {
+          Object.assign(rows[v], {
             rows: s.rows,
             'bytes per reading': s.perReading,
             'heap bytes per reading': s.heapPer,
             'index bytes per reading': s.indexPer,
-            ...(variant === 'depois' ? await byState(c) : {}),
+            ...(v === 'depois' ? await byState(c) : {}),
             partitions: Number((await c.query(`select count(*) as n from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].n),
           });
-          log(`${name}: ${(await c.query(`select string_agg(relid::text, ' ' order by relid::text) as p from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].p}`);
-          Object.assign(row, await appQueries(api, variant));
-          row['1,000-row insert batch (ms)'] = await insertBatch(c);
-          Object.assign(row, await dropOldestDay(c, variant));
-          if (level === LEVELS[LEVELS.length - 1]) Object.assign(row, await deleteYearFreezer(c, api, variant));
-          log(`${name}: ${JSON.stringify(row)}`);
-          results.push({ level, variant, row });
-        } finally {
-          await api.end();
-          await c.end();
-          const root = new pg.Client({ connectionString: cluster.url('postgres') });
-          await root.connect();
-          await root.query(`drop database ${name}`);
-          await root.end();
+          log(`${name(v)}: ${(await c.query(`select string_agg(relid::text, ' ' order by relid::text) as p from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].p}`);
         }
+        const reads = await appQueries(apis);
+        for (const v of VARIANTS) Object.assign(rows[v], reads[v]);
+        for (const v of VARIANTS) rows[v]['1,000-row insert batch (ms)'] = await insertBatch(cs[v]);
+        for (const v of VARIANTS) Object.assign(rows[v], await dropOldestDay(cs[v], v));
+        if (level === LEVELS[LEVELS.length - 1]) {
+          await Promise.all(VARIANTS.map(async (v) => Object.assign(rows[v], await fillYearFreezer(cs[v], v))));
+          // the app's reads again, now across a year of days
+          const withYear = await appQueries(apis);
+          for (const v of VARIANTS) for (const [k, x] of Object.entries(withYear[v])) rows[v][`${k} with a year of days`] = x;
+          for (const v of VARIANTS) Object.assign(rows[v], await deleteYearFreezer(cs[v], apis[v], v));
+        }
+        for (const v of VARIANTS) {
+          log(`${name(v)}: ${JSON.stringify(rows[v])}`);
+          results.push({ level, variant: v, row: rows[v] });
+        }
+      } finally {
+        const root = new pg.Client({ connectionString: cluster.url('postgres') });
+        await root.connect();
+        for (const v of VARIANTS) {
+          await apis[v]?.end();
+          await cs[v]?.end();
+          await root.query(`drop database if exists ${name(v)}`);
+        }
+        await root.end();
       }
     }
   } finally {
@@ -342,7 +391,8 @@ function write(results: { level: number; variant: Variant; row: Row }[]) {
     '# Readings at fleet scale (bench/escala.bench.ts)',
     '',
     `Run ${new Date().toISOString()} on ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, a throwaway PostgreSQL cluster (fsync off, default shared_buffers), ` +
-      `${FREEZERS} freezers at one reading per ${EVERY_S} s ending now, filled in arrival order; medians of ${RUNS} runs; reads as the signed-in owner under row security.`,
+      `${FREEZERS} freezers at one reading per ${EVERY_S} s ending now, filled in arrival order, both variants side by side; medians of ${RUNS} runs, ` +
+      'each read measured in turns on the two (same parameters, order swapped each run); reads as the signed-in owner under row security.',
     '"antes" is the plain table of the migrations before the daily partitions; "depois" is every migration, after the upkeep compacted the finished days.',
     '',
   ];
