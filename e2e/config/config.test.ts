@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
+import { corLegivel } from '../../core/colors';
 import { corParaCodigo } from '../../installation/rules';
 import { launchBrowser, TELA_DE_CELULAR } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
@@ -148,7 +149,11 @@ test('a new owner installs a board found by the radar and sees it live on the da
   const hex = data.cor;
   const rgb = `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
   assert.equal(corDaBorda, rgb);
-  assert.equal(await cartao.getByText(data.codigo, { exact: true }).evaluate((el) => getComputedStyle(el).color), rgb);
+  // the code is written in the freezer's colour, lightened where the card's tint would swallow it
+  const fundo = await cartao.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const fundoHex = `#${(fundo.match(/\d+/g) ?? []).slice(0, 3).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}`;
+  const legivel = corLegivel(hex, [fundoHex]);
+  assert.equal(await cartao.getByText(data.codigo, { exact: true }).evaluate((el) => getComputedStyle(el).color), `rgb(${[1, 3, 5].map((i) => parseInt(legivel.slice(i, i + 2), 16)).join(', ')})`);
   // The board keeps publishing: its reading is live on the card within seconds.
   await cartao.getByText(/^AO VIVO · \d\d:\d\d:\d\d$/).waitFor({ timeout: 30_000 });
   assert.match((await cartao.getByLabel('Temperatura FREEZER DA JORNADA').textContent()) ?? '', /^-?\d+\.\d°C$/);
