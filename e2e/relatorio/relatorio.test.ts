@@ -63,9 +63,9 @@ test('the owner produces the report of a day of readings; its PDF holds the head
   await cartao.getByLabel('Relatório', { exact: true }).click();
   await page.getByText('Gerar Relatório PDF').waitFor();
   await page.getByRole('button', { name: '7 dias' }).click();
-  assert.equal(await page.getByRole('button', { name: '7 dias' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('button', { name: '7 dias' }).getAttribute('aria-pressed'), 'true');
   await page.getByRole('button', { name: '24 horas' }).click();
-  assert.equal(await page.getByRole('button', { name: '24 horas' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('button', { name: '24 horas' }).getAttribute('aria-pressed'), 'true');
   await page.getByRole('checkbox', { name: '↓  Atingiu temperatura de Desligar' }).click();
   assert.equal(await page.getByRole('checkbox', { name: '↓  Atingiu temperatura de Desligar' }).getAttribute('aria-checked'), 'true');
   await page.waitForTimeout(300);
