@@ -277,6 +277,11 @@ describe('every card\'s newest reading in one read', () => {
          - case when n % 50 = 0 then interval '3 days' when n % 77 = 0 then interval '30 days' else interval '0' end
        from generate_series(1, 1050) n, generate_series(0, 3) k where n % 101 <> 0`,
     );
+    // stamped by clocks ahead: tomorrow (a day made ahead) and in ten days (the strays' table)
+    await admin.query(
+      `insert into medicoes_sensor (equipamento_id, temperatura, created_at)
+       values ('m0003', 33, now() + interval '1 day 1 hour'), ('m0004', 44, now() + interval '10 days')`,
+    );
     // a freezer deleted and installed again: only its new reading counts
     await asUser(api, claimsOf(fx.users.dono), (c) => c.query(`delete from equipamentos where id = 'm0002'`), { commit: true });
     await admin.query(`insert into equipamentos (id, user_id, nome) values ('m0002', $1, 'De novo')`, [fx.users.dono.id]);
@@ -313,6 +318,7 @@ describe('every card\'s newest reading in one read', () => {
         assert.ok(oneRead.includes(`m0101 null null`));
         assert.ok(oneRead.some((l) => l.startsWith('m0002 99 ')));
         assert.ok(oneRead.some((l) => l.startsWith('m0077 7.7 ')));
+        assert.ok(oneRead.some((l) => l.startsWith('m0003 33 ')) && oneRead.some((l) => l.startsWith('m0004 44 ')));
       }
     }
     // anonymous callers get nothing
