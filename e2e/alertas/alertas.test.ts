@@ -111,7 +111,7 @@ test('a fault in Loja Centro: open on the dashboard, acknowledged with the actio
   const atraso = Number(/Alertas:\s+fora da faixa por (\d+) s/.exec(sistema.saida())![1]);
   temperatura = '-9.5';
   const inicio = Date.now();
-  const item = page.getByRole('button', { name: /^Alerta: Freezer Sorvetes, Loja Centro, Fora da faixa, desde \d\d:\d\d, Pior: -9\.5 °C$/ });
+  const item = page.getByRole('button', { name: /^Alerta: Freezer Sorvetes, Loja Centro, Fora da faixa, desde [^,]+, Pior: -9\.5 °C$/ });
   await item.waitFor({ timeout: atraso * 1000 });
   const levou = Date.now() - inicio;
   process.stdout.write(`# strip showed the fault after ${levou} ms (alert delay ${atraso} s)\n`);

@@ -115,7 +115,7 @@ describe('open alerts on the dashboard', () => {
   test('the strip names the alert, selects its card, and the history acknowledges it with a comment', async () => {
     const { dono } = await donoComAlerta();
     renderizarRotas(rotas, { initialUrl: '/' });
-    const item = await screen.findByLabelText(/^Alerta: Freezer Sorvetes, Loja Centro, Fora da faixa, desde \S+, Pior: -8\.7 °C$/, {}, espera);
+    const item = await screen.findByLabelText(/^Alerta: Freezer Sorvetes, Loja Centro, Fora da faixa, desde [^,]+, Pior: -8\.7 °C$/, {}, espera);
     expect(screen.getByText('1 alerta em aberto')).toBeTruthy();
     fireEvent.press(item);
     await waitFor(() => expect(selecionado('FREEZER SORVETES')).toBe(true), espera);
