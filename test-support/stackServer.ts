@@ -23,6 +23,8 @@ async function main() {
     redirectAllowList: [...base.redirectAllowList, 'yourscheme://login'],
     // every test of the run reaches this one stack from the same address, with the same accounts
     authLimits: { perAddress: 100_000, perEmail: 100_000 },
+    // ...and holds many connections open at once (every jest worker's clients and keep-alive pools)
+    gateway: { ...base.gateway, connectionsPerAddress: 10_000 },
   };
   // Screen tests set up orders with windows at their edge: no sweep moves them meanwhile.
   const stack = await startStack({ settings, clean: true, alerts: false, janelas: false });
