@@ -72,7 +72,8 @@ const estilos = StyleSheet.create({
   titulo: { color: cores.branco, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   mensagem: { color: cores.prata, fontSize: 15, marginBottom: 16 },
   botoes: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
-  botao: { paddingVertical: 8, paddingHorizontal: 14 },
+  // a finger's whole target (44 px), as every control of the app
+  botao: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 14 },
   textoBotao: { color: cores.azulAcao, fontSize: 15, fontWeight: '600' },
   destrutivo: { color: cores.textoDestrutivo },
   cancelar: { color: cores.textoSuave },

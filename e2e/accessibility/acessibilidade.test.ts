@@ -8,6 +8,7 @@ import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
 import { entrar } from '../entrar';
 import { ate } from '../waiting';
+import { ler, servicoDo } from '../servico';
 import { ALVO_MINIMO, falhasDe, lerContrastes, lerControles, type Controle, type Falhas, type TextoContraste } from './arvore';
 
 // Every main screen of every kind of user on `npm start`'s demo stack, on a phone and on a wide
@@ -25,8 +26,10 @@ interface Tela {
   caminho: string;
   /** What is on screen once it has loaded. */
   pronta: (p: Page) => Promise<unknown>;
-  /** A step inside the screen (a tab) after it loaded. */
+  /** A step inside the screen (a tab, a dialog opened) after it loaded. */
   depois?: (p: Page) => Promise<unknown>;
+  /** Read from the page as the previous screen left it (another tab), without loading it again. */
+  semRecarregar?: boolean;
 }
 
 interface Linha {
@@ -40,21 +43,59 @@ const relatorio: Linha[] = [];
 
 const espera = 30_000;
 const painel: Tela = { nome: 'painel', caminho: '/', pronta: (p) => p.locator('[aria-label^="Freezer "]').first().waitFor({ timeout: espera }) };
+const cartaoSorvetes = (p: Page) => p.getByRole('button', { name: 'Freezer FREEZER SORVETES', exact: true });
+/** The dashboard with one of a card's dialogs open: the card's button, then what the dialog says. */
+const dialogoDoCartao = (nome: string, botao: string, titulo: string): Tela => ({
+  ...painel,
+  nome,
+  depois: async (p) => {
+    await cartaoSorvetes(p).getByRole('button', { name: botao, exact: true }).click();
+    await p.getByText(titulo, { exact: true }).last().waitFor({ timeout: espera });
+    // let the dialog's fade or slide end
+    await p.waitForTimeout(700);
+  },
+});
 const perfil: Tela = { nome: 'perfil', caminho: '/perfil', pronta: (p) => p.getByText('WhatsApp para Alertas').waitFor({ timeout: espera }) };
 
-const USUARIOS: { usuario: string; email: string | null; telas: Tela[] }[] = [
+const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar?: () => Promise<unknown> }[] = [
   { usuario: 'sem sessão', email: null, telas: [{ nome: 'entrada', caminho: '/login', pronta: (p) => p.getByPlaceholder('E-mail do Cliente').waitFor({ timeout: espera }) }] },
   {
     usuario: 'dono',
     email: 'dono@demo.local',
     telas: [
       painel,
+      dialogoDoCartao('painel: relatório', 'Relatório', 'Gerar Relatório PDF'),
+      dialogoDoCartao('painel: pausa', 'Pausar alertas', 'Pausar Alertas'),
+      dialogoDoCartao('painel: alterações', 'Histórico de alterações', 'Histórico de Alterações'),
+      dialogoDoCartao('painel: alertas', 'Histórico de alertas', 'Histórico de alertas'),
+      dialogoDoCartao('painel: confirmar exclusão', 'Excluir', 'Cancelar'),
+      {
+        ...painel,
+        nome: 'painel: loja',
+        depois: async (p) => {
+          await cartaoSorvetes(p).getByRole('link').click();
+          await p.getByText('Loja do Freezer', { exact: true }).waitFor({ timeout: espera });
+          await p.waitForTimeout(700);
+        },
+      },
       { nome: 'equipe', caminho: '/equipe', pronta: (p) => p.getByText('equipe@demo.local').first().waitFor({ timeout: espera }) },
       perfil,
       { nome: 'instalação', caminho: '/config', pronta: (p) => p.getByText('Novo Hardware Encontrado').or(p.getByText('Não encontramos sua placa')).first().waitFor({ timeout: espera }) },
+      {
+        nome: 'instalação: escolher loja',
+        caminho: '/config',
+        pronta: (p) => p.getByRole('button', { name: 'Loja / Estabelecimento' }).waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await p.getByRole('button', { name: 'Loja / Estabelecimento' }).click();
+          await p.getByText('Selecionar Loja', { exact: true }).waitFor({ timeout: espera });
+          await p.waitForTimeout(700);
+        },
+      },
     ],
   },
   { usuario: 'membro', email: 'equipe@demo.local', telas: [painel, perfil] },
+  // the second demo owner has no channel that reaches him: his dashboard says so
+  { usuario: 'segundo dono', email: 'outro.dono@demo.local', telas: [painel] },
   { usuario: 'técnico', email: 'tecnico@demo.local', telas: [{ nome: 'portal', caminho: '/tecnico', pronta: (p) => p.getByText('▶ Iniciar instalação').first().waitFor({ timeout: espera }) }] },
   {
     usuario: 'superadmin',
@@ -65,6 +106,7 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[] }[] = [
       {
         nome: 'console freezers',
         caminho: '/gestao',
+        semRecarregar: true,
         pronta: (p) => p.getByText('dono@demo.local').first().waitFor({ timeout: espera }),
         depois: async (p) => {
           await p.getByText('🧊 Freezers').click();
@@ -73,11 +115,17 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[] }[] = [
       },
     ],
   },
+  {
+    usuario: 'técnico desativado',
+    email: 'tecnico@demo.local',
+    // the last one: the technician's record is switched off before signing in
+    preparar: () => ler(servicoDo(sistema).from('tecnicos').update({ ativo: false }).eq('ativo', true).select('id')),
+    telas: [{ nome: 'acesso encerrado', caminho: '/', pronta: (p) => p.getByText('Acesso encerrado', { exact: true }).waitFor({ timeout: espera }) }],
+  },
 ];
 
 async function medir(page: Page, usuario: string, tela: Tela) {
-  // a step inside a screen starts from the screen as it is (a tab after the other tab)
-  if (!tela.depois || new URL(page.url()).pathname !== tela.caminho) await page.goto(`${sistema.endereco}${tela.caminho}`);
+  if (!tela.semRecarregar || new URL(page.url()).pathname !== tela.caminho) await page.goto(`${sistema.endereco}${tela.caminho}`);
   try {
     await tela.pronta(page);
     await tela.depois?.(page);
@@ -146,11 +194,12 @@ after(async () => {
   await sistema?.parar();
 });
 
-for (const { usuario, email, telas } of USUARIOS) {
+for (const { usuario, email, telas, preparar } of USUARIOS) {
   test(`every control of the ${usuario}'s screens has a role, a name and a target of at least ${ALVO_MINIMO} px, every text its contrast`, async () => {
     const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 } });
     contextos.push(contexto);
     const page = await contexto.newPage();
+    await preparar?.();
     if (email) {
       await entrar(page, email, sistema.senhaDemo, sistema.endereco);
       await page.waitForFunction(() => location.pathname !== '/login', undefined, { polling: 250, timeout: 45_000 });
