@@ -109,7 +109,7 @@ const estilos = StyleSheet.create({
   contagem: { fontSize: 18, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
   trilho: { height: 8, borderRadius: 4, backgroundColor: cores.ardosia, overflow: 'hidden', marginVertical: 4 },
   barra: { height: 8, backgroundColor: CORES_STATUS.verde },
-  placa: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 6 },
+  placa: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 10, backgroundColor: cores.contorno, marginBottom: 6 },
   ponto: { width: 10, height: 10, borderRadius: 5, backgroundColor: CORES_STATUS.verde },
   espaco: { flex: 1 },
   atribuir: { color: cores.destaque, fontWeight: 'bold' },

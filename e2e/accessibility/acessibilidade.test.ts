@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ensureNodeWebSocket } from '../../devstack/stack';
 import { launchBrowser } from '../browser';
 import { iniciarSistema, type SistemaLocal } from '../npmStart';
@@ -57,7 +57,11 @@ const dialogoDoCartao = (nome: string, botao: string, titulo: string): Tela => (
 });
 const perfil: Tela = { nome: 'perfil', caminho: '/perfil', pronta: (p) => p.getByText('WhatsApp para Alertas').waitFor({ timeout: espera }) };
 
-const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar?: () => Promise<unknown> }[] = [
+/** Where the demo technician stands: at Loja Centro, where an order of his starts. */
+const NA_LOJA_CENTRO: BrowserContextOptions = { permissions: ['geolocation'], geolocation: { latitude: -23.5496, longitude: -46.6333 } };
+const painelAtivo = (p: Page) => p.getByLabel('Instalação em andamento', { exact: true });
+
+const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar?: () => Promise<unknown>; contexto?: BrowserContextOptions }[] = [
   { usuario: 'sem sessão', email: null, telas: [{ nome: 'entrada', caminho: '/login', pronta: (p) => p.getByPlaceholder('E-mail do Cliente').waitFor({ timeout: espera }) }] },
   {
     usuario: 'dono',
@@ -96,7 +100,34 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar
   { usuario: 'membro', email: 'equipe@demo.local', telas: [painel, perfil] },
   // the second demo owner has no channel that reaches him: his dashboard says so
   { usuario: 'segundo dono', email: 'outro.dono@demo.local', telas: [painel] },
-  { usuario: 'técnico', email: 'tecnico@demo.local', telas: [{ nome: 'portal', caminho: '/tecnico', pronta: (p) => p.getByText('▶ Iniciar instalação').first().waitFor({ timeout: espera }) }] },
+  {
+    usuario: 'técnico',
+    email: 'tecnico@demo.local',
+    contexto: NA_LOJA_CENTRO,
+    telas: [
+      { nome: 'portal', caminho: '/tecnico', pronta: (p) => p.getByText('▶ Iniciar instalação').first().waitFor({ timeout: espera }) },
+      {
+        // the order at Loja Centro started on site: the countdown, the progress and the radar
+        nome: 'portal: instalação em andamento',
+        caminho: '/tecnico',
+        pronta: (p) => p.getByText('▶ Iniciar instalação').first().waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await p.getByLabel('Ordem Marina Albuquerque Loja Centro', { exact: true }).filter({ hasText: 'Instalar nas vitrines do salão' }).getByText('▶ Iniciar instalação').click();
+          await painelAtivo(p).getByLabel(/^Atribuir /).first().waitFor({ timeout: espera });
+        },
+      },
+      {
+        nome: 'portal: configurar placa',
+        caminho: '/tecnico',
+        pronta: (p) => painelAtivo(p).getByLabel(/^Atribuir /).first().waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await painelAtivo(p).getByLabel(/^Atribuir /).first().click();
+          await p.getByText('Configurar placa', { exact: true }).waitFor({ timeout: espera });
+          await p.waitForTimeout(700);
+        },
+      },
+    ],
+  },
   {
     usuario: 'superadmin',
     email: 'admin@demo.local',
@@ -194,9 +225,9 @@ after(async () => {
   await sistema?.parar();
 });
 
-for (const { usuario, email, telas, preparar } of USUARIOS) {
+for (const { usuario, email, telas, preparar, contexto: opcoes } of USUARIOS) {
   test(`every control of the ${usuario}'s screens has a role, a name and a target of at least ${ALVO_MINIMO} px, every text its contrast`, async () => {
-    const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 } });
+    const contexto = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: LARGURAS[0], height: 900 }, ...opcoes });
     contextos.push(contexto);
     const page = await contexto.newPage();
     await preparar?.();
