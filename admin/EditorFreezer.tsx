@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { paletaCores } from '../core/palette';
-import { BotaoDialogo, BotaoIcone, Dialogo, formulario } from '../core/ui';
+import { ALVO_TOQUE, BotaoDialogo, BotaoIcone, Dialogo, estadoEscolhido, formulario } from '../core/ui';
 import { indiceNaPaleta, type ContaSistema, type EstadoEditor } from './rules';
 import { CORES_STATUS, cores } from '../core/cores';
 
@@ -43,7 +43,7 @@ export function EditorFreezer(p: {
                 key={u.id}
                 accessibilityRole="button"
                 accessibilityLabel={`Dono ${u.email}`}
-                accessibilityState={{ selected: escolhido }}
+                {...estadoEscolhido(escolhido)}
                 onPress={() => p.mudar({ donoEscolhido: u.id })}
                 style={[estilos.chip, escolhido ? estilos.chipEscolhido : null]}
               >
@@ -87,7 +87,7 @@ export function EditorFreezer(p: {
               key={cor}
               accessibilityRole="button"
               accessibilityLabel={`Cor ${cor}`}
-              accessibilityState={{ selected: i === marcada }}
+              {...estadoEscolhido(i === marcada)}
               onPress={() => p.mudar({ corEscolhida: cor })}
               style={[estilos.ponto, { backgroundColor: cor }, i === marcada ? estilos.pontoMarcado : null]}
             />
@@ -112,13 +112,13 @@ const estilos = StyleSheet.create({
   rotulo: { color: cores.textoSuave, fontSize: 13, marginTop: 8 },
   linhaChips: { flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 4, alignItems: 'center' },
-  chip: { borderRadius: 999, borderWidth: 1, borderColor: cores.ardosia, paddingHorizontal: 12, paddingVertical: 7, maxWidth: 260 },
+  chip: { minHeight: ALVO_TOQUE, justifyContent: 'center', borderRadius: 999, borderWidth: 1, borderColor: cores.ardosia, paddingHorizontal: 12, paddingVertical: 7, maxWidth: 260 },
   chipEscolhido: { backgroundColor: CORES_STATUS.roxo, borderColor: CORES_STATUS.lilas },
   textoChip: { color: cores.texto },
   lado: { flexDirection: 'row', gap: 12 },
   metade: { flex: 1 },
   cores: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingVertical: 6 },
-  ponto: { width: 34, height: 34, borderRadius: 17, borderWidth: 3, borderColor: 'transparent' },
+  ponto: { width: ALVO_TOQUE, height: ALVO_TOQUE, borderRadius: ALVO_TOQUE / 2, borderWidth: 3, borderColor: 'transparent' },
   pontoMarcado: { borderColor: cores.branco },
   salvar: { marginTop: 18 },
   esmaecido: { opacity: 0.6 },

@@ -83,6 +83,17 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar
         },
       },
       { nome: 'equipe', caminho: '/equipe', pronta: (p) => p.getByText('equipe@demo.local').first().waitFor({ timeout: espera }) },
+      {
+        nome: 'equipe: dar acesso a outra loja',
+        caminho: '/equipe',
+        pronta: (p) => p.getByText('equipe@demo.local').first().waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await p.getByRole('button', { name: 'Expandir' }).first().click();
+          await p.getByRole('button', { name: 'Dar acesso a outra loja' }).click();
+          await p.getByText('Selecionar Loja', { exact: true }).waitFor({ timeout: espera });
+          await p.waitForTimeout(700);
+        },
+      },
       perfil,
       { nome: 'instalação', caminho: '/config', pronta: (p) => p.getByText('Novo Hardware Encontrado').or(p.getByText('Não encontramos sua placa')).first().waitFor({ timeout: espera }) },
       {
@@ -142,6 +153,17 @@ const USUARIOS: { usuario: string; email: string | null; telas: Tela[]; preparar
         depois: async (p) => {
           await p.getByText('🧊 Freezers').click();
           await p.getByText('FREEZER SORVETES').first().waitFor({ timeout: espera });
+        },
+      },
+      {
+        nome: 'console: editor',
+        caminho: '/gestao',
+        pronta: (p) => p.getByText('dono@demo.local').first().waitFor({ timeout: espera }),
+        depois: async (p) => {
+          await p.getByText('🧊 Freezers').click();
+          await p.getByRole('button', { name: 'Adicionar Freezer' }).click();
+          await p.getByText('Adicionar Freezer', { exact: true }).last().waitFor({ timeout: espera });
+          await p.waitForTimeout(700);
         },
       },
     ],
