@@ -75,6 +75,10 @@ const CASOS: Caso[] = [
   ['alert strip silenced kind', CORES_STATUS.amarelo, [cores.fundo]],
   ['alert strip detail', cores.prata, [cores.fundo]],
   ['alert strip acknowledged', CORES_STATUS.verde, [cores.fundo]],
+  ['"no channel reaches you" line', cores.ambarSuave, [cores.fundoAjuda]],
+  ['"no channel reaches you" icon', cores.ambarClaro, [cores.fundoAjuda], ICONE],
+  ['"Acesso encerrado" title and text', cores.nevoa, [cores.cartao]],
+  ['"Acesso encerrado" icon', cores.ambar, [cores.cartao], ICONE],
   // the card, on every tint it can take
   ['card name', cores.branco, tintas],
   ["owner's e-mail, sector, legend of the card", ROXO_LEGIVEL, tintas],
