@@ -37,13 +37,15 @@ interface Linha {
   tela: string;
   largura: number;
   falhas: Falhas;
+  /** Why the screen could not be reached (a dialog this version does not have, say). */
+  naoAbriu?: string;
 }
 
 const relatorio: Linha[] = [];
 
 const espera = 30_000;
 const painel: Tela = { nome: 'painel', caminho: '/', pronta: (p) => p.locator('[aria-label^="Freezer "]').first().waitFor({ timeout: espera }) };
-const cartaoSorvetes = (p: Page) => p.getByRole('button', { name: 'Freezer FREEZER SORVETES', exact: true });
+const cartaoSorvetes = (p: Page) => p.getByLabel('Freezer FREEZER SORVETES', { exact: true });
 /** The dashboard with one of a card's dialogs open: the card's button, then what the dialog says. */
 const dialogoDoCartao = (nome: string, botao: string, titulo: string): Tela => ({
   ...painel,
@@ -183,8 +185,11 @@ async function medir(page: Page, usuario: string, tela: Tela) {
     await tela.pronta(page);
     await tela.depois?.(page);
   } catch (e) {
-    await page.screenshot({ path: join(ARTEFATOS, `acessibilidade-falha-${usuario}-${tela.nome}.png`.replace(/ /g, '-')), fullPage: true });
-    throw e;
+    // said as a failure of its own; the user's other screens are still read
+    await page.screenshot({ path: join(ARTEFATOS, `acessibilidade-falha-${usuario}-${tela.nome}.png`.replace(/[ :]+/g, '-')), fullPage: true });
+    const vazio = { controles: 0, semPapel: [], semNome: [], pequenos: [], textos: 0, poucoContraste: [] };
+    relatorio.push({ usuario, tela: tela.nome, largura: page.viewportSize()?.width ?? 0, falhas: vazio, naoAbriu: (e as Error).message.split('\n')[0] });
+    return;
   }
   for (const largura of LARGURAS) {
     await page.setViewportSize({ width: largura, height: 900 });
@@ -214,9 +219,10 @@ function escreverRelatorio() {
     '',
     '| user | screen | width | controls | no role | no name | under 44 px | texts | contrast under 4.5:1 (icons 3:1) |',
     '|---|---|---|---|---|---|---|---|---|',
-    ...relatorio.map(
-      (l) =>
-        `| ${l.usuario} | ${l.tela} | ${l.largura} | ${l.falhas.controles} | ${l.falhas.semPapel.length} | ${l.falhas.semNome.length} | ${l.falhas.pequenos.length} | ${l.falhas.textos} | ${l.falhas.poucoContraste.length} |`,
+    ...relatorio.map((l) =>
+      l.naoAbriu
+        ? `| ${l.usuario} | ${l.tela} | – | not reached: ${l.naoAbriu.replace(/\|/g, '/')} | | | | | |`
+        : `| ${l.usuario} | ${l.tela} | ${l.largura} | ${l.falhas.controles} | ${l.falhas.semPapel.length} | ${l.falhas.semNome.length} | ${l.falhas.pequenos.length} | ${l.falhas.textos} | ${l.falhas.poucoContraste.length} |`,
     ),
     `| all | | | ${resumo.controles} | ${resumo.semPapel} | ${resumo.semNome} | ${resumo.pequenos} | ${resumo.textos} | ${resumo.poucoContraste} |`,
     '',
@@ -265,9 +271,10 @@ for (const { usuario, email, telas, preparar, contexto: opcoes } of USUARIOS) {
         ...l.falhas.semNome.map((c) => `no name: ${descrever(c)}`),
         ...l.falhas.pequenos.map((c) => `under ${ALVO_MINIMO} px: ${descrever(c)}`),
         ...l.falhas.poucoContraste.map((t) => `contrast: ${descreverTexto(t)}`),
+        ...(l.naoAbriu ? [`not reached: ${l.naoAbriu}`] : []),
       ].map((e) => `${l.tela} @${l.largura}: ${e}`),
     );
-    assert.ok(relatorio.slice(antes).every((l) => l.falhas.controles > 0), 'a screen showed no control at all: the pass read nothing');
+    assert.ok(relatorio.slice(antes).every((l) => l.naoAbriu || l.falhas.controles > 0), 'a screen showed no control at all: the pass read nothing');
     assert.deepEqual(erros, []);
   });
 }
