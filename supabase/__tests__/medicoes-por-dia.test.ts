@@ -330,6 +330,8 @@ describe('the readings bridge', () => {
   test('a batch across midnight and with unknown boards stores each reading once, in its day', async () => {
     const { admin } = await db.freshDatabase('ponte_lotes');
     await loadFixture(admin);
+    // the fixture's readings of the last minutes fall inside this window just after midnight
+    await admin.query('truncate public.medicoes_sensor');
     const midnight = utcDay(0).getTime();
     const linhas = Array.from({ length: 1000 }, (_, n) => ({
       equipamento_id: ['f1', 'f2', 'fb', 'desconhecida'][n % 4],
