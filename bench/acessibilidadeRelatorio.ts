@@ -11,6 +11,7 @@ interface Linha {
   tela: string;
   largura: number;
   falhas: { controles: number; semPapel: unknown[]; semNome: unknown[]; pequenos: unknown[]; textos?: number; poucoContraste?: unknown[] };
+  naoAbriu?: string;
 }
 interface Relatorio {
   telas: Linha[];
@@ -23,9 +24,10 @@ copyFileSync(ultimo, join(BENCH, 'acessibilidade-depois.json'));
 const depois = JSON.parse(readFileSync(ultimo, 'utf8')) as Relatorio;
 const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: BENCH, encoding: 'utf8' }).trim();
 
-const chave = (l: Linha) => `${l.usuario}|${l.tela}|${l.largura}`;
+// a screen that could not be reached is one row whatever the width
+const chave = (l: Linha) => `${l.usuario}|${l.tela}|${l.naoAbriu ? '' : l.largura}`;
 const contagem = (l: Linha | undefined) =>
-  l ? `${l.falhas.controles} / ${l.falhas.semPapel.length} / ${l.falhas.semNome.length} / ${l.falhas.pequenos.length} / ${l.falhas.poucoContraste?.length ?? '–'} of ${l.falhas.textos ?? '–'}` : '(not visited)';
+  l?.naoAbriu ? '(not reached: the version had no such screen or control)' : l ? `${l.falhas.controles} / ${l.falhas.semPapel.length} / ${l.falhas.semNome.length} / ${l.falhas.pequenos.length} / ${l.falhas.poucoContraste?.length ?? '–'} of ${l.falhas.textos ?? '–'}` : '(not visited)';
 const soma = (r: Relatorio, f: (l: Linha) => number) => r.telas.reduce((s, l) => s + f(l), 0);
 const total = (r: Relatorio) =>
   `${soma(r, (l) => l.falhas.controles)} / ${soma(r, (l) => l.falhas.semPapel.length)} / ${soma(r, (l) => l.falhas.semNome.length)} / ${soma(r, (l) => l.falhas.pequenos.length)} / ${soma(r, (l) => l.falhas.poucoContraste?.length ?? 0)} of ${soma(r, (l) => l.falhas.textos ?? 0)}`;
@@ -44,7 +46,7 @@ const linhas = [
   '',
   '| user | screen | width | before | after |',
   '|---|---|---|---|---|',
-  ...depois.telas.map((l) => `| ${l.usuario} | ${l.tela} | ${l.largura} | ${contagem(porChave.get(chave(l)))} | ${contagem(l)} |`),
+  ...depois.telas.map((l) => `| ${l.usuario} | ${l.tela} | ${l.largura} | ${contagem(porChave.get(chave(l)) ?? porChave.get(`${l.usuario}|${l.tela}|`))} | ${contagem(l)} |`),
   `| all | | | ${total(antes)} | ${total(depois)} |`,
   '',
   'The lists of each failing control and text are in `bench/acessibilidade-antes.md` (before) and `e2e/artifacts/acessibilidade.md` (latest run).',
