@@ -48,6 +48,40 @@ CREATE SCHEMA public;
 COMMENT ON SCHEMA public IS 'standard public schema';
 
 --
+-- Name: alertas_reconhecimentos_antes_de_inserir(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.alertas_reconhecimentos_antes_de_inserir() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  new.autor := auth.uid();
+  if new.autor is null then
+    raise exception using errcode = '42501', message = 'Sessão expirada. Entre novamente.';
+  end if;
+  new.equipamento_id := (select e.equipamento_id from public.alertas_episodios e where e.id = new.episodio_id);
+  new.autor_nome := coalesce(private.nome_do_usuario(new.autor), new.autor::text);
+  new.comentario := btrim(coalesce(new.comentario, ''));
+  new.criado_em := now();
+  return new;
+end
+$$;
+
+--
+-- Name: alertas_reconhecimentos_imutaveis(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.alertas_reconhecimentos_imutaveis() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  raise exception using errcode = '42501', message = 'Um reconhecimento não pode ser alterado; acrescente outra nota.';
+end
+$$;
+
+--
 -- Name: autor_do_registro(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -397,6 +431,27 @@ end
 $$;
 
 --
+-- Name: equipamentos_com_alertas(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.equipamentos_com_alertas() RETURNS SETOF text
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select e.id from public.equipamentos e where e.user_id = auth.uid()
+  union all
+  select e.id from public.equipamentos e where private.e_superadmin()
+  union all
+  select e.id
+  from private.membresia_ativa(auth.uid()) m
+  join public.equipamentos e on e.user_id = m.owner_id
+  left join public.membros_lojas ml on ml.membro_id = m.id and ml.loja_id = e.loja_id
+  where private.ve_equipamento(e.user_id, e.loja_id, (select private.chaves_de_equipamentos()))
+    and (coalesce(ml.permissao_alerta_push, m.permissao_alerta_push, false)
+         or coalesce(ml.permissao_whatsapp, m.permissao_whatsapp, false))
+$$;
+
+--
 -- Name: equipamentos_depois_de_apagar(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -448,6 +503,25 @@ begin
   elsif new.codigo is not null and new.codigo is distinct from old.codigo
         and not private.codigo_reservado_para_mim(new.codigo) then
     raise exception 'Código de equipamento não reservado para você. Tente salvar de novo.' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+--
+-- Name: equipamentos_marcar_instalacao(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.equipamentos_marcar_instalacao() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if current_user <> 'authenticated' then
+    return new;
+  end if;
+  if tg_op = 'INSERT' or new.instalado_em is distinct from old.instalado_em then
+    new.instalado_em := now();
   end if;
   return new;
 end
@@ -522,6 +596,68 @@ CREATE FUNCTION private.id_placa(p_id text) RETURNS text
     and lower(t) not in ('ping', 'comando', 'config')
 $_$;
 
+SET default_tablespace = '';
+
+SET default_table_access_method = heap;
+
+--
+-- Name: ordens_instalacao; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.ordens_instalacao (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    tecnico_id uuid NOT NULL,
+    cliente_user_id uuid,
+    status text DEFAULT 'pendente'::text NOT NULL,
+    criado_em timestamp with time zone DEFAULT now() NOT NULL,
+    cliente_nome text,
+    loja_nome text,
+    loja_endereco text,
+    loja_lat double precision,
+    loja_lng double precision,
+    placas_quantidade integer DEFAULT 1 NOT NULL,
+    notas text,
+    inicio_instalacao timestamp with time zone,
+    janela_expira timestamp with time zone,
+    tecnico_lat double precision,
+    tecnico_lng double precision,
+    distancia_metros integer,
+    CONSTRAINT ordens_instalacao_loja_posicao_valida CHECK ((((loja_lat IS NULL) OR (abs(loja_lat) <= (90)::double precision)) AND ((loja_lng IS NULL) OR (abs(loja_lng) <= (180)::double precision)))),
+    CONSTRAINT ordens_instalacao_placas_quantidade_valida CHECK ((placas_quantidade >= 0)),
+    CONSTRAINT ordens_instalacao_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'em_andamento'::text, 'bloqueada_gps'::text, 'bloqueada_janela'::text, 'concluida'::text, 'cancelada'::text]))),
+    CONSTRAINT ordens_instalacao_tecnico_posicao_valida CHECK ((((tecnico_lat IS NULL) OR (abs(tecnico_lat) <= (90)::double precision)) AND ((tecnico_lng IS NULL) OR (abs(tecnico_lng) <= (180)::double precision))))
+);
+
+--
+-- Name: loja_da_ordem(public.ordens_instalacao); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.loja_da_ordem(p_ordem public.ordens_instalacao) RETURNS uuid
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_nome text := btrim(coalesce(p_ordem.loja_nome, ''));
+  v_loja uuid;
+begin
+  if v_nome = '' or p_ordem.cliente_user_id is null then
+    return null;
+  end if;
+  -- Two assignments of one order must not make the shop twice.
+  perform pg_advisory_xact_lock(hashtextextended('loja-da-ordem:' || p_ordem.cliente_user_id::text || ':' || lower(v_nome), 0));
+  select l.id into v_loja from public.lojas l
+  where l.user_id = p_ordem.cliente_user_id and lower(btrim(l.nome)) = lower(v_nome)
+  order by l.criado_em, l.id
+  limit 1;
+  if v_loja is null then
+    insert into public.lojas (user_id, nome, endereco)
+    values (p_ordem.cliente_user_id, v_nome, nullif(btrim(coalesce(p_ordem.loja_endereco, '')), ''))
+    returning id into v_loja;
+  end if;
+  return v_loja;
+end
+$$;
+
 --
 -- Name: lojas_do_membro(); Type: FUNCTION; Schema: private; Owner: -
 --
@@ -572,10 +708,6 @@ CREATE FUNCTION private.medicoes_removidas_ate(p_id text) RETURNS bigint
     AS $$
   select coalesce((select r.ate_id from private.medicoes_removidas r where r.equipamento_id = p_id), 0)
 $$;
-
-SET default_tablespace = '';
-
-SET default_table_access_method = heap;
 
 --
 -- Name: membros_empresa; Type: TABLE; Schema: public; Owner: -
@@ -663,6 +795,39 @@ begin
   end if;
   return new;
 end
+$$;
+
+--
+-- Name: membros_empresa_registrar_encerramento(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.membros_empresa_registrar_encerramento() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'DELETE' then
+    insert into private.acessos_encerrados (email, papel)
+    values (lower(btrim(old.membro_email)), 'membro')
+    on conflict (email) do update set papel = excluded.papel, encerrado_em = now();
+    return old;
+  end if;
+  delete from private.acessos_encerrados where email = lower(btrim(new.membro_email));
+  return new;
+end
+$$;
+
+--
+-- Name: nome_do_usuario(uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.nome_do_usuario(p_usuario uuid) RETURNS text
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(
+    (select nullif(btrim(p.email), '') from public.perfis p where p.user_id = p_usuario),
+    (select u.email::text from auth.users u where u.id = p_usuario))
 $$;
 
 --
@@ -820,6 +985,17 @@ CREATE FUNCTION private.posicao_valida(p_lat double precision, p_lng double prec
 $$;
 
 --
+-- Name: recebe_alertas(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.recebe_alertas(p_equipamento text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from private.equipamentos_com_alertas() x where x = p_equipamento)
+$$;
+
+--
 -- Name: registrar_codigo_usado(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -834,6 +1010,27 @@ begin
     where private.codigos_emitidos.usado_em is null;
   end if;
   return null;
+end
+$_$;
+
+--
+-- Name: registro_com_mudanca(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.registro_com_mudanca() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+begin
+  if new.valor_anterior is not distinct from new.valor_novo then
+    return null;
+  end if;
+  if new.valor_anterior ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$' and new.valor_novo ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$' then
+    if new.valor_anterior::numeric = new.valor_novo::numeric then
+      return null;
+    end if;
+  end if;
+  return new;
 end
 $_$;
 
@@ -935,6 +1132,27 @@ CREATE FUNCTION public.acesso_broker(p_usuario uuid, p_sessao uuid) RETURNS json
 $$;
 
 --
+-- Name: acesso_encerrado(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.acesso_encerrado() RETURNS text
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with eu as (
+    select u.id, lower(u.email) as email from auth.users u where u.id = auth.uid()
+  )
+  select case
+    when exists (select 1 from public.superadmins s, eu where s.user_id = eu.id) then null
+    when exists (select 1 from public.tecnicos t, eu where t.user_id = eu.id and t.ativo) then null
+    when exists (select 1 from public.membros_empresa m, eu where m.membro_user_id = eu.id or m.membro_email = eu.email) then null
+    when exists (select 1 from public.equipamentos e, eu where e.user_id = eu.id) then null
+    when exists (select 1 from public.tecnicos t, eu where t.user_id = eu.id and not t.ativo) then 'tecnico'
+    when exists (select 1 from private.acessos_encerrados a, eu where a.email = eu.email) then 'membro'
+  end
+$$;
+
+--
 -- Name: atribuir_placa_ao_cliente(text, uuid, text, text, double precision, double precision, double precision, boolean, double precision, double precision); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -951,6 +1169,7 @@ declare
   v_ordem public.ordens_instalacao%rowtype;
   v_atual public.equipamentos%rowtype;
   v_codigo text;
+  v_loja uuid;
 begin
   if v_uid is null then
     raise exception 'Sessão expirada. Entre novamente.';
@@ -992,6 +1211,8 @@ begin
     raise exception 'Esta ordem não tem um cliente associado. Contate o suporte.';
   end if;
 
+  v_loja := private.loja_da_ordem(v_ordem);
+
   -- One assignment of a given board at a time, whatever the order.
   perform pg_advisory_xact_lock(hashtextextended('equipamentos:' || v_id, 0));
   select * into v_atual from public.equipamentos e where e.id = v_id for update;
@@ -1012,15 +1233,17 @@ begin
         delta_alerta = p_delta_alerta,
         frost_free = coalesce(p_frost_free, false),
         codigo = v_codigo,
-        cor = coalesce(v_atual.cor, private.cor_para_codigo(v_codigo))
+        cor = coalesce(v_atual.cor, private.cor_para_codigo(v_codigo)),
+        loja_id = coalesce(v_loja, v_atual.loja_id),
+        instalado_em = now()
     where e.id = v_id;
   else
     v_codigo := public.proximo_codigo_equipamento();
     insert into public.equipamentos
-      (id, user_id, nome, empresa, ambiente, temp_min, temp_max, delta_alerta, codigo, cor, frost_free)
+      (id, user_id, nome, empresa, ambiente, temp_min, temp_max, delta_alerta, codigo, cor, frost_free, loja_id, instalado_em)
     values
       (v_id, v_ordem.cliente_user_id, v_nome, '', v_ambiente, p_temp_min, p_temp_max, p_delta_alerta,
-       v_codigo, private.cor_para_codigo(v_codigo), coalesce(p_frost_free, false))
+       v_codigo, private.cor_para_codigo(v_codigo), coalesce(p_frost_free, false), v_loja, now())
     on conflict (id) do nothing;
     if not found then
       -- Installed by its owner between our look and our insert.
@@ -1233,6 +1456,89 @@ end
 $$;
 
 --
+-- Name: alertas_reconhecimentos; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.alertas_reconhecimentos (
+    id bigint NOT NULL,
+    episodio_id uuid NOT NULL,
+    equipamento_id text NOT NULL,
+    autor uuid NOT NULL,
+    autor_nome text NOT NULL,
+    comentario text NOT NULL,
+    criado_em timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT alertas_reconhecimentos_comentario_valido CHECK (((comentario = btrim(comentario)) AND ((char_length(comentario) >= 5) AND (char_length(comentario) <= 500))))
+);
+
+--
+-- Name: reconhecer_alerta(uuid, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.reconhecer_alerta(p_episodio uuid, p_comentario text) RETURNS public.alertas_reconhecimentos
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_ep public.alertas_episodios%rowtype;
+  v_comentario text := btrim(coalesce(p_comentario, ''));
+  v_linha public.alertas_reconhecimentos%rowtype;
+begin
+  if auth.uid() is null then
+    raise exception using errcode = '42501', message = 'Sessão expirada. Entre novamente.';
+  end if;
+  select * into v_ep from public.alertas_episodios e where e.id = p_episodio for update;
+  -- A freezer the caller does not see: as if there were no such episode.
+  if not found or not exists (
+    select 1 from public.equipamentos q
+    where q.id = v_ep.equipamento_id and private.ve_equipamento(q.user_id, q.loja_id, private.chaves_de_equipamentos())
+  ) then
+    raise exception using errcode = 'P0002', message = 'Alerta não encontrado.';
+  end if;
+  if not private.recebe_alertas(v_ep.equipamento_id) then
+    raise exception using errcode = '42501', message = 'Você não recebe os alertas deste freezer.';
+  end if;
+  if char_length(v_comentario) < 5 or char_length(v_comentario) > 500 then
+    raise exception using errcode = '22023', message = 'Descreva a ação tomada (de 5 a 500 caracteres).';
+  end if;
+  insert into public.alertas_reconhecimentos (episodio_id, comentario) values (v_ep.id, v_comentario)
+  returning * into v_linha;
+  if v_ep.reconhecido_em is null then
+    update public.alertas_episodios e set reconhecido_em = v_linha.criado_em where e.id = v_ep.id;
+    delete from public.alertas_envios s where s.episodio_id = v_ep.id and s.mensagem = 'lembrete' and s.status = 'pendente';
+  end if;
+  return v_linha;
+end
+$$;
+
+--
+-- Name: registrar_status_whatsapp(text, text, timestamp with time zone, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.registrar_status_whatsapp(p_mensagem text, p_status text, p_em timestamp with time zone, p_detalhe text DEFAULT NULL::text) RETURNS boolean
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with novo as (
+    select case p_status when 'sent' then 'enviado' when 'delivered' then 'entregue' when 'read' then 'lido' when 'failed' then 'falhou' end as status
+  )
+  update public.alertas_envios s
+  set status = n.status,
+      status_em = coalesce(p_em, now()),
+      detalhe = case when n.status = 'falhou' then left(p_detalhe, 300) else s.detalhe end,
+      enviado_em = coalesce(s.enviado_em, p_em, now())
+  from novo n
+  where s.canal = 'whatsapp' and s.mensagem_externa_id = p_mensagem and n.status is not null
+    and s.status <> n.status
+    and case n.status
+          when 'enviado' then s.status = 'pendente'
+          when 'entregue' then s.status in ('pendente', 'enviado', 'falhou')
+          when 'lido' then s.status in ('pendente', 'enviado', 'entregue', 'falhou')
+          when 'falhou' then s.status in ('pendente', 'enviado')
+        end
+  returning true
+$$;
+
+--
 -- Name: reivindicar_placa(text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1295,17 +1601,32 @@ declare
   v_i text[];
   v_t double precision[];
   v_c timestamptz[];
-  v_desde timestamptz;
+  v_hoje timestamptz := date_trunc('day', now() at time zone 'UTC') at time zone 'UTC';
+  v_de timestamptz;
+  v_ate timestamptz;
 begin
   select coalesce(array_agg(p.id order by p.id), '{}') into v_faltam from (
     select e.id from public.equipamentos e
     order by e.id
     offset greatest(coalesce(p_de, 0), 0) limit least(greatest(coalesce(p_quantos, 1000), 0), 1000)
   ) p;
-  -- today (UTC) holds nearly every newest reading; then the last week; then every day
-  foreach v_desde in array array[date_trunc('day', now() at time zone 'UTC') at time zone 'UTC', now() - interval '7 days'] loop
+  if cardinality(v_faltam) = 0 then
+    return;
+  end if;
+  -- after today: one pass, newest per freezer (the bound goes in as a value, so that the planner
+  -- keeps only the days ahead and the strays' table)
+  execute format(
+    'select coalesce(array_agg(m.equipamento_id), ''{}''), coalesce(array_agg(m.temperatura), ''{}''), coalesce(array_agg(m.created_at), ''{}'')
+     from (select distinct on (x.equipamento_id) x.equipamento_id, x.temperatura, x.created_at
+           from public.medicoes_sensor x
+           where x.created_at >= %L::timestamptz and x.equipamento_id = any (%L::text[])
+           order by x.equipamento_id, x.created_at desc) m', v_hoje + interval '1 day', v_faltam)
+    into v_ids, v_temperaturas, v_instantes;
+  v_faltam := array(select unnest(v_faltam) except select unnest(v_ids));
+  -- today (UTC) holds nearly every newest reading; then the last week
+  foreach v_de in array array[v_hoje, now() - interval '7 days'] loop
     exit when cardinality(v_faltam) = 0;
-    -- the bounds go in as values, so that the planner keeps only those days' partitions
+    v_ate := case when v_de = v_hoje then v_hoje + interval '1 day' else v_hoje end;
     execute format(
       'select coalesce(array_agg(i), ''{}''), coalesce(array_agg(m.temperatura), ''{}''), coalesce(array_agg(m.created_at), ''{}'')
        from unnest(%L::text[]) i
@@ -1313,7 +1634,7 @@ begin
          select x.temperatura, x.created_at from public.medicoes_sensor x
          where x.equipamento_id = i and x.created_at >= %L::timestamptz and x.created_at < %L::timestamptz
          order by x.created_at desc limit 1
-       ) m', v_faltam, v_desde, now() + interval '1 day')
+       ) m', v_faltam, v_de, v_ate)
       into v_i, v_t, v_c;
     v_ids := v_ids || v_i;
     v_temperaturas := v_temperaturas || v_t;
@@ -1359,6 +1680,17 @@ CREATE TABLE particoes.medicoes_sensor_fora (
     equipamento_id text NOT NULL,
     temperatura double precision NOT NULL,
     created_at timestamp with time zone DEFAULT now() NOT NULL
+);
+
+--
+-- Name: acessos_encerrados; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.acessos_encerrados (
+    email text NOT NULL,
+    papel text NOT NULL,
+    encerrado_em timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT acessos_encerrados_papel_check CHECK ((papel = 'membro'::text))
 );
 
 --
@@ -1452,9 +1784,14 @@ CREATE TABLE public.alertas_envios (
     resposta text,
     criado_em timestamp with time zone DEFAULT now() NOT NULL,
     enviado_em timestamp with time zone,
+    destinatario_nome text,
+    status_em timestamp with time zone,
+    detalhe text,
+    recibo_id text,
+    mensagem_externa_id text,
     CONSTRAINT alertas_envios_canal_valido CHECK ((canal = ANY (ARRAY['push'::text, 'whatsapp'::text]))),
     CONSTRAINT alertas_envios_mensagem_valida CHECK ((mensagem = ANY (ARRAY['alerta'::text, 'lembrete'::text, 'normalizado'::text, 'sem_sinal'::text, 'sinal_voltou'::text]))),
-    CONSTRAINT alertas_envios_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'enviado'::text, 'falhou'::text, 'token_invalido'::text])))
+    CONSTRAINT alertas_envios_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'enviado'::text, 'entregue'::text, 'lido'::text, 'falhou'::text, 'token_invalido'::text])))
 );
 
 --
@@ -1486,6 +1823,9 @@ CREATE TABLE public.alertas_episodios (
     lembretes integer DEFAULT 0 NOT NULL,
     encerrado_em timestamp with time zone,
     criado_em timestamp with time zone DEFAULT now() NOT NULL,
+    pior_temperatura double precision,
+    reconhecido_em timestamp with time zone,
+    sem_destinatario_em timestamp with time zone,
     CONSTRAINT alertas_episodios_tipo_valido CHECK ((tipo = ANY (ARRAY['temperatura'::text, 'sem_sinal'::text])))
 );
 
@@ -1499,7 +1839,21 @@ CREATE TABLE public.alertas_estado (
     cursor_id bigint,
     ultima_leitura_em timestamp with time zone,
     ultima_temperatura double precision,
-    atualizado_em timestamp with time zone DEFAULT now() NOT NULL
+    atualizado_em timestamp with time zone DEFAULT now() NOT NULL,
+    faixa_atingida_em timestamp with time zone
+);
+
+--
+-- Name: alertas_reconhecimentos_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.alertas_reconhecimentos ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.alertas_reconhecimentos_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
 );
 
 --
@@ -1548,6 +1902,7 @@ CREATE TABLE public.equipamentos (
     modo text,
     abastecimento_ate timestamp with time zone,
     desgelo_ate timestamp with time zone,
+    instalado_em timestamp with time zone,
     CONSTRAINT equipamentos_id_normalizado CHECK (((id <> ''::text) AND (id = lower(btrim(id))))),
     CONSTRAINT equipamentos_id_placa CHECK (((length(id) <= 64) AND (id ~ '^[a-z0-9]+([-_:.][a-z0-9]+)*$'::text) AND (id <> ALL (ARRAY['ping'::text, 'comando'::text, 'config'::text])))),
     CONSTRAINT equipamentos_temperaturas_validas CHECK ((private.erro_temperaturas(temp_min, temp_max, delta_alerta) IS NULL))
@@ -1627,34 +1982,6 @@ CREATE TABLE public.membros_lojas (
 );
 
 --
--- Name: ordens_instalacao; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.ordens_instalacao (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    tecnico_id uuid NOT NULL,
-    cliente_user_id uuid,
-    status text DEFAULT 'pendente'::text NOT NULL,
-    criado_em timestamp with time zone DEFAULT now() NOT NULL,
-    cliente_nome text,
-    loja_nome text,
-    loja_endereco text,
-    loja_lat double precision,
-    loja_lng double precision,
-    placas_quantidade integer DEFAULT 1 NOT NULL,
-    notas text,
-    inicio_instalacao timestamp with time zone,
-    janela_expira timestamp with time zone,
-    tecnico_lat double precision,
-    tecnico_lng double precision,
-    distancia_metros integer,
-    CONSTRAINT ordens_instalacao_loja_posicao_valida CHECK ((((loja_lat IS NULL) OR (abs(loja_lat) <= (90)::double precision)) AND ((loja_lng IS NULL) OR (abs(loja_lng) <= (180)::double precision)))),
-    CONSTRAINT ordens_instalacao_placas_quantidade_valida CHECK ((placas_quantidade >= 0)),
-    CONSTRAINT ordens_instalacao_status_valido CHECK ((status = ANY (ARRAY['pendente'::text, 'em_andamento'::text, 'bloqueada_gps'::text, 'bloqueada_janela'::text, 'concluida'::text, 'cancelada'::text]))),
-    CONSTRAINT ordens_instalacao_tecnico_posicao_valida CHECK ((((tecnico_lat IS NULL) OR (abs(tecnico_lat) <= (90)::double precision)) AND ((tecnico_lng IS NULL) OR (abs(tecnico_lng) <= (180)::double precision))))
-);
-
---
 -- Name: perfis; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1689,6 +2016,13 @@ CREATE TABLE public.tecnicos (
 --
 
 ALTER TABLE ONLY public.medicoes_sensor ATTACH PARTITION particoes.medicoes_sensor_fora DEFAULT;
+
+--
+-- Name: acessos_encerrados acessos_encerrados_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.acessos_encerrados
+    ADD CONSTRAINT acessos_encerrados_pkey PRIMARY KEY (email);
 
 --
 -- Name: codigos_emitidos codigos_emitidos_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -1752,6 +2086,13 @@ ALTER TABLE ONLY public.alertas_episodios
 
 ALTER TABLE ONLY public.alertas_estado
     ADD CONSTRAINT alertas_estado_pkey PRIMARY KEY (equipamento_id);
+
+--
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alertas_reconhecimentos
+    ADD CONSTRAINT alertas_reconhecimentos_pkey PRIMARY KEY (id);
 
 --
 -- Name: clientes clientes_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -1902,10 +2243,22 @@ CREATE INDEX tentativas_etiqueta_usuario_idx ON private.tentativas_etiqueta USIN
 CREATE INDEX alertas_envios_equipamento_criado_em_idx ON public.alertas_envios USING btree (equipamento_id, criado_em DESC);
 
 --
+-- Name: alertas_envios_mensagem_externa_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alertas_envios_mensagem_externa_idx ON public.alertas_envios USING btree (mensagem_externa_id) WHERE (mensagem_externa_id IS NOT NULL);
+
+--
 -- Name: alertas_envios_pendentes_idx; Type: INDEX; Schema: public; Owner: -
 --
 
 CREATE INDEX alertas_envios_pendentes_idx ON public.alertas_envios USING btree (proxima_tentativa_em) WHERE (status = 'pendente'::text);
+
+--
+-- Name: alertas_envios_recibos_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alertas_envios_recibos_idx ON public.alertas_envios USING btree (proxima_tentativa_em) WHERE ((status = 'enviado'::text) AND (recibo_id IS NOT NULL));
 
 --
 -- Name: alertas_episodios_equipamento_aberto_em_idx; Type: INDEX; Schema: public; Owner: -
@@ -1918,6 +2271,18 @@ CREATE INDEX alertas_episodios_equipamento_aberto_em_idx ON public.alertas_episo
 --
 
 CREATE UNIQUE INDEX alertas_episodios_um_aberto ON public.alertas_episodios USING btree (equipamento_id, tipo) WHERE (encerrado_em IS NULL);
+
+--
+-- Name: alertas_reconhecimentos_episodio_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alertas_reconhecimentos_episodio_idx ON public.alertas_reconhecimentos USING btree (episodio_id, criado_em);
+
+--
+-- Name: alertas_reconhecimentos_equipamento_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alertas_reconhecimentos_equipamento_idx ON public.alertas_reconhecimentos USING btree (equipamento_id, criado_em DESC);
 
 --
 -- Name: clientes_criado_em_idx; Type: INDEX; Schema: public; Owner: -
@@ -2004,6 +2369,18 @@ CREATE INDEX ordens_instalacao_tecnico_id_criado_em_idx ON public.ordens_instala
 ALTER INDEX public.medicoes_sensor_equipamento_created_at_idx ATTACH PARTITION particoes.medicoes_sensor_equipamento_created_at_idx_fora;
 
 --
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_antes_de_inserir; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER alertas_reconhecimentos_antes_de_inserir BEFORE INSERT ON public.alertas_reconhecimentos FOR EACH ROW EXECUTE FUNCTION private.alertas_reconhecimentos_antes_de_inserir();
+
+--
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_imutaveis; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER alertas_reconhecimentos_imutaveis BEFORE UPDATE ON public.alertas_reconhecimentos FOR EACH ROW EXECUTE FUNCTION private.alertas_reconhecimentos_imutaveis();
+
+--
 -- Name: equipamentos equipamentos_acertar_id; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2034,6 +2411,12 @@ CREATE TRIGGER equipamentos_depois_de_apagar AFTER DELETE ON public.equipamentos
 CREATE TRIGGER equipamentos_exigir_posse BEFORE INSERT OR UPDATE OF codigo ON public.equipamentos FOR EACH ROW EXECUTE FUNCTION private.equipamentos_exigir_posse();
 
 --
+-- Name: equipamentos equipamentos_marcar_instalacao; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER equipamentos_marcar_instalacao BEFORE INSERT OR UPDATE OF instalado_em ON public.equipamentos FOR EACH ROW EXECUTE FUNCTION private.equipamentos_marcar_instalacao();
+
+--
 -- Name: equipamentos equipamentos_registrar_codigo; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2044,6 +2427,12 @@ CREATE TRIGGER equipamentos_registrar_codigo AFTER INSERT OR UPDATE OF codigo ON
 --
 
 CREATE TRIGGER logs_acoes_autor BEFORE INSERT ON public.logs_acoes FOR EACH ROW EXECUTE FUNCTION private.autor_do_registro();
+
+--
+-- Name: logs_acoes logs_acoes_sem_mudanca; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER logs_acoes_sem_mudanca BEFORE INSERT ON public.logs_acoes FOR EACH ROW EXECUTE FUNCTION private.registro_com_mudanca();
 
 --
 -- Name: medicoes_sensor medicoes_de_freezers_ao_alterar; Type: TRIGGER; Schema: public; Owner: -
@@ -2068,6 +2457,12 @@ CREATE TRIGGER membros_empresa_antes_de_atualizar BEFORE UPDATE ON public.membro
 --
 
 CREATE TRIGGER membros_empresa_antes_de_inserir BEFORE INSERT ON public.membros_empresa FOR EACH ROW EXECUTE FUNCTION private.membros_empresa_antes_de_inserir();
+
+--
+-- Name: membros_empresa membros_empresa_registrar_encerramento; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER membros_empresa_registrar_encerramento AFTER INSERT OR DELETE OR UPDATE ON public.membros_empresa FOR EACH ROW EXECUTE FUNCTION private.membros_empresa_registrar_encerramento();
 
 --
 -- Name: ordens_instalacao ordens_instalacao_antes_de_atualizar; Type: TRIGGER; Schema: public; Owner: -
@@ -2109,6 +2504,27 @@ ALTER TABLE ONLY public.alertas_episodios
 
 ALTER TABLE ONLY public.alertas_estado
     ADD CONSTRAINT alertas_estado_equipamento_id_fkey FOREIGN KEY (equipamento_id) REFERENCES public.equipamentos(id) ON DELETE CASCADE;
+
+--
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_autor_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alertas_reconhecimentos
+    ADD CONSTRAINT alertas_reconhecimentos_autor_fkey FOREIGN KEY (autor) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+--
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_episodio_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alertas_reconhecimentos
+    ADD CONSTRAINT alertas_reconhecimentos_episodio_id_fkey FOREIGN KEY (episodio_id) REFERENCES public.alertas_episodios(id) ON DELETE CASCADE;
+
+--
+-- Name: alertas_reconhecimentos alertas_reconhecimentos_equipamento_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alertas_reconhecimentos
+    ADD CONSTRAINT alertas_reconhecimentos_equipamento_id_fkey FOREIGN KEY (equipamento_id) REFERENCES public.equipamentos(id) ON DELETE CASCADE;
 
 --
 -- Name: clientes clientes_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -2247,18 +2663,22 @@ ALTER TABLE private.segredo_etiquetas ENABLE ROW LEVEL SECURITY;
 ALTER TABLE private.tentativas_etiqueta ENABLE ROW LEVEL SECURITY;
 
 --
--- Name: alertas_episodios alert episodes are read with their freezer; Type: POLICY; Schema: public; Owner: -
+-- Name: alertas_reconhecimentos acknowledgements are read by who receives the freezer's alerts; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "alert episodes are read with their freezer" ON public.alertas_episodios FOR SELECT TO authenticated USING ((equipamento_id IN ( SELECT v.id
-   FROM private.equipamentos_visiveis() v(id, user_id))));
+CREATE POLICY "acknowledgements are read by who receives the freezer's alerts" ON public.alertas_reconhecimentos FOR SELECT TO authenticated USING ((equipamento_id IN ( SELECT private.equipamentos_com_alertas() AS equipamentos_com_alertas)));
 
 --
--- Name: alertas_envios alert sends are read with their freezer; Type: POLICY; Schema: public; Owner: -
+-- Name: alertas_episodios alert episodes are read by who receives the freezer's alerts; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "alert sends are read with their freezer" ON public.alertas_envios FOR SELECT TO authenticated USING ((equipamento_id IN ( SELECT v.id
-   FROM private.equipamentos_visiveis() v(id, user_id))));
+CREATE POLICY "alert episodes are read by who receives the freezer's alerts" ON public.alertas_episodios FOR SELECT TO authenticated USING ((equipamento_id IN ( SELECT private.equipamentos_com_alertas() AS equipamentos_com_alertas)));
+
+--
+-- Name: alertas_envios alert sends are read by who receives the freezer's alerts; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "alert sends are read by who receives the freezer's alerts" ON public.alertas_envios FOR SELECT TO authenticated USING ((equipamento_id IN ( SELECT private.equipamentos_com_alertas() AS equipamentos_com_alertas)));
 
 --
 -- Name: alertas_envios; Type: ROW SECURITY; Schema: public; Owner: -
@@ -2277,6 +2697,12 @@ ALTER TABLE public.alertas_episodios ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE public.alertas_estado ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: alertas_reconhecimentos; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.alertas_reconhecimentos ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: logs_acoes change log is read with its freezer; Type: POLICY; Schema: public; Owner: -
@@ -2706,6 +3132,13 @@ REVOKE ALL ON FUNCTION private.equipamentos_antes_de_gravar() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.equipamentos_antes_de_gravar() TO authenticated;
 
 --
+-- Name: FUNCTION equipamentos_com_alertas(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.equipamentos_com_alertas() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.equipamentos_com_alertas() TO authenticated;
+
+--
 -- Name: FUNCTION equipamentos_depois_de_apagar(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2717,6 +3150,13 @@ REVOKE ALL ON FUNCTION private.equipamentos_depois_de_apagar() FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.equipamentos_exigir_posse() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.equipamentos_exigir_posse() TO authenticated;
+
+--
+-- Name: FUNCTION equipamentos_marcar_instalacao(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.equipamentos_marcar_instalacao() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.equipamentos_marcar_instalacao() TO authenticated;
 
 --
 -- Name: FUNCTION equipamentos_visiveis(); Type: ACL; Schema: private; Owner: -
@@ -2747,6 +3187,19 @@ GRANT ALL ON FUNCTION private.exigir_id_placa(p_id text) TO service_role;
 REVOKE ALL ON FUNCTION private.id_placa(p_id text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.id_placa(p_id text) TO authenticated;
 GRANT ALL ON FUNCTION private.id_placa(p_id text) TO service_role;
+
+--
+-- Name: TABLE ordens_instalacao; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.ordens_instalacao TO service_role;
+GRANT SELECT,UPDATE ON TABLE public.ordens_instalacao TO authenticated;
+
+--
+-- Name: FUNCTION loja_da_ordem(p_ordem public.ordens_instalacao); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.loja_da_ordem(p_ordem public.ordens_instalacao) FROM PUBLIC;
 
 --
 -- Name: FUNCTION lojas_do_membro(); Type: ACL; Schema: private; Owner: -
@@ -2805,6 +3258,13 @@ REVOKE ALL ON FUNCTION private.membros_empresa_antes_de_inserir() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.membros_empresa_antes_de_inserir() TO authenticated;
 
 --
+-- Name: FUNCTION nome_do_usuario(p_usuario uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.nome_do_usuario(p_usuario uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.nome_do_usuario(p_usuario uuid) TO service_role;
+
+--
 -- Name: FUNCTION normalizar_codigo_placa(p_texto text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2850,6 +3310,13 @@ GRANT ALL ON FUNCTION private.posicao_valida(p_lat double precision, p_lng doubl
 GRANT ALL ON FUNCTION private.posicao_valida(p_lat double precision, p_lng double precision) TO service_role;
 
 --
+-- Name: FUNCTION recebe_alertas(p_equipamento text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.recebe_alertas(p_equipamento text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.recebe_alertas(p_equipamento text) TO authenticated;
+
+--
 -- Name: FUNCTION registrar_codigo_usado(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2892,6 +3359,15 @@ REVOKE ALL ON FUNCTION public.acesso_broker(p_usuario uuid, p_sessao uuid) FROM 
 GRANT ALL ON FUNCTION public.acesso_broker(p_usuario uuid, p_sessao uuid) TO service_role;
 
 --
+-- Name: FUNCTION acesso_encerrado(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.acesso_encerrado() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.acesso_encerrado() TO anon;
+GRANT ALL ON FUNCTION public.acesso_encerrado() TO authenticated;
+GRANT ALL ON FUNCTION public.acesso_encerrado() TO service_role;
+
+--
 -- Name: FUNCTION atribuir_placa_ao_cliente(p_equipamento_id text, p_ordem_id uuid, p_nome text, p_ambiente text, p_temp_min double precision, p_temp_max double precision, p_delta_alerta double precision, p_frost_free boolean, p_tecnico_lat double precision, p_tecnico_lng double precision); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2927,6 +3403,28 @@ GRANT ALL ON FUNCTION public.placas_cadastradas() TO service_role;
 REVOKE ALL ON FUNCTION public.proximo_codigo_equipamento() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.proximo_codigo_equipamento() TO authenticated;
 GRANT ALL ON FUNCTION public.proximo_codigo_equipamento() TO service_role;
+
+--
+-- Name: TABLE alertas_reconhecimentos; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.alertas_reconhecimentos TO service_role;
+GRANT SELECT ON TABLE public.alertas_reconhecimentos TO authenticated;
+
+--
+-- Name: FUNCTION reconhecer_alerta(p_episodio uuid, p_comentario text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.reconhecer_alerta(p_episodio uuid, p_comentario text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.reconhecer_alerta(p_episodio uuid, p_comentario text) TO authenticated;
+GRANT ALL ON FUNCTION public.reconhecer_alerta(p_episodio uuid, p_comentario text) TO service_role;
+
+--
+-- Name: FUNCTION registrar_status_whatsapp(p_mensagem text, p_status text, p_em timestamp with time zone, p_detalhe text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.registrar_status_whatsapp(p_mensagem text, p_status text, p_em timestamp with time zone, p_detalhe text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.registrar_status_whatsapp(p_mensagem text, p_status text, p_em timestamp with time zone, p_detalhe text) TO service_role;
 
 --
 -- Name: FUNCTION reivindicar_placa(p_equipamento_id text, p_codigo text); Type: ACL; Schema: public; Owner: -
@@ -2978,6 +3476,14 @@ GRANT SELECT ON TABLE public.alertas_episodios TO authenticated;
 --
 
 GRANT ALL ON TABLE public.alertas_estado TO service_role;
+
+--
+-- Name: SEQUENCE alertas_reconhecimentos_id_seq; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON SEQUENCE public.alertas_reconhecimentos_id_seq TO anon;
+GRANT ALL ON SEQUENCE public.alertas_reconhecimentos_id_seq TO authenticated;
+GRANT ALL ON SEQUENCE public.alertas_reconhecimentos_id_seq TO service_role;
 
 --
 -- Name: TABLE clientes; Type: ACL; Schema: public; Owner: -
@@ -3033,13 +3539,6 @@ GRANT ALL ON SEQUENCE public.medicoes_sensor_id_seq TO service_role;
 
 GRANT ALL ON TABLE public.membros_lojas TO service_role;
 GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE public.membros_lojas TO authenticated;
-
---
--- Name: TABLE ordens_instalacao; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.ordens_instalacao TO service_role;
-GRANT SELECT,UPDATE ON TABLE public.ordens_instalacao TO authenticated;
 
 --
 -- Name: TABLE perfis; Type: ACL; Schema: public; Owner: -
