@@ -1,21 +1,12 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { asUser, claimsOf, loadFixture, startTestDatabase, type Fixture, type Person, type TestDatabase } from './helpers';
+import { asUser, bancoComFixture, claimsOf, type Fixture, type Person } from './helpers';
 
-let db: TestDatabase;
 let api: pg.Pool;
 let admin: pg.Client;
 let fx: Fixture;
-before(async () => {
-  db = await startTestDatabase();
-  const d = await db.freshDatabase('acesso_encerrado');
-  ({ api, admin } = d);
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('acesso_encerrado', (b) => ({ api, admin, fx } = b));
 
 const encerrado = (p: Person) => asUser(api, claimsOf(fx.users[p]), async (c) => (await c.query('select public.acesso_encerrado() as a')).rows[0].a as string | null);
 

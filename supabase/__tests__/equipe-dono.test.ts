@@ -1,22 +1,13 @@
 // A team belongs to an owner only: the membership's insert refuses, for every writer, an "owner"
 // who is a technician (active or switched off) or who is on a team or invited to one.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { loadFixture, startTestDatabase, type Fixture, type Person, type TestDatabase } from './helpers';
+import { bancoComFixture, type Fixture, type Person } from './helpers';
 
-let db: TestDatabase;
 let admin: pg.Client;
 let fx: Fixture;
-
-before(async () => {
-  db = await startTestDatabase();
-  ({ admin } = await db.freshDatabase('equipe_dono'));
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('equipe_dono', (b) => ({ admin, fx } = b));
 
 test('who may have team members written for them, by the service key as by the database owner', async () => {
   const casos: [Person, string, boolean][] = [

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../../devstack/db/cluster';
 import { applyDatabase } from '../../devstack/db/apply';
@@ -110,6 +111,25 @@ export async function startTestDatabase(opts: { seed?: boolean; demoPassword?: s
     await cluster.stop();
     throw err;
   }
+}
+
+/**
+ * One fresh database with the fixture for the tests of a file: made before them, handed to
+ * `pronto`, and stopped with its cluster after them.
+ */
+export function bancoComFixture(
+  nome: string,
+  pronto: (b: { db: TestDatabase; admin: pg.Client; api: pg.Pool; fx: Fixture }) => void,
+): void {
+  let db: TestDatabase | undefined;
+  before(async () => {
+    db = await startTestDatabase();
+    const { admin, api } = await db.freshDatabase(nome);
+    pronto({ db, admin, api, fx: await loadFixture(admin) });
+  });
+  after(async () => {
+    await db?.stop();
+  });
 }
 
 /** Inserts sign-in accounts directly, as the sign-in service would have made them. */

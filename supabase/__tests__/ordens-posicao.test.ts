@@ -1,23 +1,14 @@
 // Positions a technician's phone sends with an order (start, block, assignment) are real places,
 // refused in the rule's words otherwise; a block's distance is the database's own figure.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { asUser, attempt, claimsOf, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
+import { asUser, attempt, bancoComFixture, claimsOf, type Fixture } from './helpers';
 
-let db: TestDatabase;
 let admin: pg.Client;
 let api: pg.Pool;
 let fx: Fixture;
-
-before(async () => {
-  db = await startTestDatabase();
-  ({ admin, api } = await db.freshDatabase('ordens_posicao'));
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('ordens_posicao', (b) => ({ api, admin, fx } = b));
 
 // A pending order of the fixture's technician; its shop at -23.5, -46.6 unless told otherwise.
 async function novaOrdem(loja: { lat: number | null; lng: number | null } = { lat: -23.5, lng: -46.6 }) {

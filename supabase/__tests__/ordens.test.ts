@@ -1,22 +1,13 @@
 // The start of an order under the database's own site check, and the sweep of windows that ran out.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { attempt, claimsOf, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
+import { attempt, bancoComFixture, claimsOf, type Fixture } from './helpers';
 
-let db: TestDatabase;
 let admin: pg.Client;
 let api: pg.Pool;
 let fx: Fixture;
-
-before(async () => {
-  db = await startTestDatabase();
-  ({ admin, api } = await db.freshDatabase('ordens'));
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('ordens', (b) => ({ api, admin, fx } = b));
 
 // A shop at -23.5, -46.6: 0.0054° of latitude is 600.45 m, 0.00541° is 601.56 m.
 async function novaOrdem(o: { status?: string; lat?: number | null; lng?: number | null; tecnico?: string; janela?: string | null } = {}) {

@@ -1,21 +1,12 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { asUser, claimsOf, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
+import { asUser, bancoComFixture, claimsOf, type Fixture } from './helpers';
 
-let db: TestDatabase;
 let api: pg.Pool;
 let admin: pg.Client;
 let fx: Fixture;
-before(async () => {
-  db = await startTestDatabase();
-  const d = await db.freshDatabase('registro_sem_mudanca');
-  ({ api, admin } = d);
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('registro_sem_mudanca', (b) => ({ api, admin, fx } = b));
 
 // [before, after, whether a row is stored]
 const CASOS: [string | null, string | null, boolean][] = [

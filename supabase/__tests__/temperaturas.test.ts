@@ -1,25 +1,16 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type pg from 'pg';
-import { attempt, claimsOf, loadFixture, startTestDatabase, type Fixture, type TestDatabase } from './helpers';
+import { attempt, bancoComFixture, claimsOf, type Fixture } from './helpers';
 
 const INVERTIDA = 'A temperatura de Desligar não pode ser igual ou maior que a de Ligar.';
 const NAO_NUMERO = 'As temperaturas e a tolerância precisam ser números.';
 const NEGATIVA = 'A tolerância (Δ) não pode ser negativa.';
 
-let db: TestDatabase;
 let api: pg.Pool;
 let admin: pg.Client;
 let fx: Fixture;
-before(async () => {
-  db = await startTestDatabase();
-  const d = await db.freshDatabase('temperaturas');
-  ({ api, admin } = d);
-  fx = await loadFixture(admin);
-});
-after(async () => {
-  await db?.stop();
-});
+bancoComFixture('temperaturas', (b) => ({ api, admin, fx } = b));
 
 type Result = { ok: true; rows: unknown[] } | { ok: false; code: string; message: string };
 type Writer = { name: string; run: (sql: string, params: unknown[]) => Promise<Result> };
