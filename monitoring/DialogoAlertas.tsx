@@ -93,7 +93,11 @@ function Episodio({ ep, aoReconhecer }: { ep: EpisodioAlerta; aoReconhecer: Prop
         {[l.inicio, l.duracao ? `Duração: ${l.duracao}` : null, l.pior].filter(Boolean).join(' · ')}
       </Text>
 
-      {l.semEnvios ? <Text style={estilos.miudo}>Nenhuma notificação enviada.</Text> : null}
+      {l.semDestinatario ? (
+        <Text style={estilos.miudo}>Ninguém foi avisado: nenhum destinatário tem WhatsApp ou notificações cadastrados.</Text>
+      ) : l.semEnvios ? (
+        <Text style={estilos.miudo}>Nenhuma notificação enviada.</Text>
+      ) : null}
       {l.envios.map((g) => (
         <View key={g.canal} style={estilos.grupo}>
           <Text style={estilos.canal}>{g.titulo}</Text>

@@ -14,6 +14,8 @@ export type { EnvioAlerta, EpisodioAberto, ReconhecimentoAlerta };
 /** An episode as the history and the report read it, with its sends and notes. */
 export type EpisodioAlerta = EpisodioAberto & {
   encerrado_em: string | null;
+  /** Set when the alert found nobody it could reach (no push token, no WhatsApp). */
+  sem_destinatario_em?: string | null;
   alertas_envios?: EnvioAlerta[] | null;
   alertas_reconhecimentos?: ReconhecimentoAlerta[] | null;
 };
@@ -193,6 +195,8 @@ export interface LinhaEpisodio {
   pior: string | null;
   envios: GrupoCanal[];
   semEnvios: boolean;
+  /** Nothing was sent because nobody who receives the freezer's alerts could be reached. */
+  semDestinatario: boolean;
   notas: LinhaNota[];
   reconhecido: boolean;
 }
@@ -247,6 +251,7 @@ export function linhaEpisodio(ep: EpisodioAlerta): LinhaEpisodio {
     pior: pior == null ? null : `Pior: ${grausC(pior)}`,
     envios: grupos,
     semEnvios: envios.length === 0,
+    semDestinatario: envios.length === 0 && !!ep.sem_destinatario_em,
     notas,
     reconhecido: !!ep.reconhecido_em || notas.length > 0,
   };

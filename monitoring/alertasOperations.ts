@@ -8,7 +8,7 @@ import { ordenarHistorico, problemaComentario, type EpisodioAberto, type Episodi
 
 const COLUNAS_ABERTO = 'id, equipamento_id, tipo, aberto_em, temperatura, pior_temperatura, reconhecido_em';
 const COLUNAS_HISTORICO =
-  'id, equipamento_id, tipo, aberto_em, encerrado_em, temperatura, pior_temperatura, reconhecido_em, alertas_envios(id, mensagem, sequencia, canal, destinatario_nome, status, status_em, criado_em), alertas_reconhecimentos(id, autor_nome, comentario, criado_em)';
+  'id, equipamento_id, tipo, aberto_em, encerrado_em, temperatura, pior_temperatura, reconhecido_em, sem_destinatario_em, alertas_envios(id, mensagem, sequencia, canal, destinatario_nome, status, status_em, criado_em), alertas_reconhecimentos(id, autor_nome, comentario, criado_em)';
 
 /** Every open episode the user may read, oldest first. */
 export async function lerAlertasAbertos(supabase: ClienteBackend, tamanho = TAMANHO_PAGINA): Promise<{ data: EpisodioAberto[]; error: unknown | null }> {

@@ -119,7 +119,14 @@ describe('a freezer alert history line', () => {
 
   test('an open silence with nothing sent and nobody in charge', () => {
     const l = linhaEpisodio(completo({ tipo: 'sem_sinal', encerrado_em: null, pior_temperatura: null, alertas_envios: [], alertas_reconhecimentos: null, reconhecido_em: null }));
-    expect(l).toMatchObject({ tipo: 'Sem sinal', aberto: true, fim: 'Em aberto', duracao: null, pior: null, envios: [], semEnvios: true, notas: [], reconhecido: false });
+    expect(l).toMatchObject({ tipo: 'Sem sinal', aberto: true, fim: 'Em aberto', duracao: null, pior: null, envios: [], semEnvios: true, semDestinatario: false, notas: [], reconhecido: false });
+  });
+
+  test('an alert that reached nobody says so until something is sent', () => {
+    const ninguem = { sem_destinatario_em: local(24, 14, 1), alertas_envios: [], alertas_reconhecimentos: null, reconhecido_em: null };
+    expect(linhaEpisodio(completo(ninguem))).toMatchObject({ semEnvios: true, semDestinatario: true });
+    // a number saved later gets the open alert: then the sends show, not "nobody"
+    expect(linhaEpisodio(completo({ ...ninguem, alertas_envios: completo().alertas_envios }))).toMatchObject({ semEnvios: false, semDestinatario: false });
   });
 
   test.each([
