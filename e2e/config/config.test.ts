@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureNodeWebSocket } from '../../devstack/stack';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { corLegivel } from '../../core/colors';
 import { corParaCodigo } from '../../installation/rules';
-import { launchBrowser, TELA_DE_CELULAR } from '../browser';
-import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import type { SistemaLocal } from '../npmStart';
+import { jornadaNoCelular } from '../jornada';
 import { ler, servicoDo } from '../servico';
 import { naRota, responderAlerta } from '../waiting';
 
@@ -18,7 +16,6 @@ import { naRota, responderAlerta } from '../waiting';
 // the dashboard with its code and colour.
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
 let sistema: SistemaLocal;
-let browser: Browser;
 let contexto: BrowserContext;
 let page: Page;
 
@@ -28,20 +25,7 @@ async function foto(nome: string) {
   await page.screenshot({ path: join(ARTEFATOS, `config-${nome}.png`), fullPage: true });
 }
 
-before(async () => {
-  mkdirSync(ARTEFATOS, { recursive: true });
-  await ensureNodeWebSocket();
-  sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '2' });
-  browser = await launchBrowser();
-  contexto = await browser.newContext(TELA_DE_CELULAR);
-  page = await contexto.newPage();
-});
-
-after(async () => {
-  await contexto?.close();
-  await browser?.close();
-  await sistema?.parar();
-});
+jornadaNoCelular([], { VORNEX_INTERVALO_PLACAS: '2' }, (j) => ({ sistema, contexto, page } = j));
 
 test('a new owner installs a board found by the radar and sees it live on the dashboard', async () => {
   const email = `instalador.${Date.now()}@cliente.local`;

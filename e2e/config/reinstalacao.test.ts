@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureNodeWebSocket } from '../../devstack/stack';
-import { launchBrowser, TELA_DE_CELULAR } from '../browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { entrar } from '../entrar';
-import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import type { SistemaLocal } from '../npmStart';
+import { jornadaNoCelular } from '../jornada';
 import { ler, servicoDo } from '../servico';
 import { naRota, responderAlerta } from '../waiting';
 
@@ -16,8 +14,6 @@ import { naRota, responderAlerta } from '../waiting';
 const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
 const SORVETES = 'a4c1380f';
 let sistema: SistemaLocal;
-let browser: Browser;
-let contexto: BrowserContext;
 let page: Page;
 
 async function foto(nome: string) {
@@ -25,20 +21,7 @@ async function foto(nome: string) {
   await page.screenshot({ path: join(ARTEFATOS, `config-${nome}.png`), fullPage: true });
 }
 
-before(async () => {
-  mkdirSync(ARTEFATOS, { recursive: true });
-  await ensureNodeWebSocket();
-  sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '2' });
-  browser = await launchBrowser();
-  contexto = await browser.newContext(TELA_DE_CELULAR);
-  page = await contexto.newPage();
-});
-
-after(async () => {
-  await contexto?.close();
-  await browser?.close();
-  await sistema?.parar();
-});
+jornadaNoCelular([], { VORNEX_INTERVALO_PLACAS: '2' }, (j) => ({ sistema, page } = j));
 
 const freezer = () => ler<{ nome: string; codigo: string; loja_id: string | null; temp_min: number }>(servicoDo(sistema).from('equipamentos').select('nome, codigo, loja_id, temp_min').eq('id', SORVETES).single());
 

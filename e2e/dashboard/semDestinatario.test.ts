@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureNodeWebSocket } from '../../devstack/stack';
-import { launchBrowser, TELA_DE_CELULAR } from '../browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { entrar } from '../entrar';
-import { iniciarSistema, type SistemaLocal } from '../npmStart';
+import type { SistemaLocal } from '../npmStart';
+import { jornadaNoCelular } from '../jornada';
 import { ler, servicoDo } from '../servico';
 import { ate, naRota, responderAlerta } from '../waiting';
 
@@ -18,25 +16,10 @@ const ARTEFATOS = resolve(__dirname, '..', 'artifacts');
 const PAES = '3a6b0d5e'; // −20 … −14, ±2
 const TEXTO = 'Os alertas dos seus freezers não chegam até você: não há WhatsApp nem notificações cadastrados. Toque para abrir o Perfil.';
 let sistema: SistemaLocal;
-let browser: Browser;
-let contexto: BrowserContext;
 let page: Page;
 
-before(async () => {
-  mkdirSync(ARTEFATOS, { recursive: true });
-  await ensureNodeWebSocket();
-  // The boards publish rarely, so that the readings written here decide the episode.
-  sistema = await iniciarSistema([], { VORNEX_INTERVALO_PLACAS: '3600', VORNEX_ALERTAS_ATRASO: '4', VORNEX_ALERTAS_CICLO: '1' });
-  browser = await launchBrowser();
-  contexto = await browser.newContext(TELA_DE_CELULAR);
-  page = await contexto.newPage();
-});
-
-after(async () => {
-  await contexto?.close();
-  await browser?.close();
-  await sistema?.parar();
-});
+// The boards publish rarely, so that the readings written here decide the episode.
+jornadaNoCelular([], { VORNEX_INTERVALO_PLACAS: '3600', VORNEX_ALERTAS_ATRASO: '4', VORNEX_ALERTAS_CICLO: '1' }, (j) => ({ sistema, page } = j));
 
 type Episodio = { alertado_em: string | null; sem_destinatario_em: string | null };
 
