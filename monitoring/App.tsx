@@ -13,11 +13,9 @@ import { useUltimo } from '../core/useUltimo';
 import { mostrarAlerta } from '../platform/alerts';
 import { usarDriverNativo } from '../platform/animation';
 import { escutarEstadoApp } from '../platform/appState';
-import { idProjetoPush } from '../platform/config';
 import { escutarRedeVoltou } from '../platform/rede';
-import { dispositivoFisico } from '../platform/device';
-import { registrarLog } from '../platform/log';
-import { consultarPermissaoPush, obterTokenPush, pedirPermissaoPush } from '../platform/push';
+import { criarLotePorQuadro } from './lotePorQuadro';
+import { plataformaPush } from '../platform/plataformaPush';
 import type { OuvintePainel } from '../telemetry/linkPainel';
 import type { StatusConexao } from '../telemetry/reconnect';
 import { nomeExibicao, OPACIDADE_MINIMA_PISCA, situacaoFreezer, type ContextoCartao, type FlagsDashboard } from './card';
@@ -41,15 +39,6 @@ import { FaixaAlertas } from './FaixaAlertas';
 import { useAlertas, useRelerQuandoCriticosMudam } from './useAlertas';
 
 export type { StatusConexao } from '../telemetry/reconnect';
-
-const plataformaPush = {
-  dispositivoFisico,
-  consultarPermissao: consultarPermissaoPush,
-  pedirPermissao: pedirPermissaoPush,
-  idProjeto: idProjetoPush,
-  obterToken: obterTokenPush,
-  log: registrarLog,
-};
 
 /** One clock for the whole screen: what depends on time (live line, pause, defrost) is judged at its tick. */
 const TICK_MS = 1000;
@@ -141,25 +130,11 @@ export default function App() {
   // Broker session, blink and clock from mount to unmount; the foreground return reconnects first.
   useEffect(() => {
     // Messages of one frame are applied together, in arrival order: one redraw for the batch.
-    let fila: MensagemRecebida[] = [];
-    let quadro: number | null = null;
-    let temporizador: ReturnType<typeof setTimeout> | null = null;
-    const descarregar = () => {
-      if (quadro !== null) cancelAnimationFrame(quadro);
-      if (temporizador !== null) clearTimeout(temporizador);
-      quadro = temporizador = null;
-      const lote = fila;
-      fila = [];
-      if (lote.length > 0) setLeituras((atual) => aplicarLeituras(atual, lote));
-    };
+    const lote = criarLotePorQuadro<MensagemRecebida>((l) => setLeituras((atual) => aplicarLeituras(atual, l)));
     const ouvinte: OuvintePainel = {
       aoMudarStatus: setStatusConexao,
       aoReceber(topico, payload) {
-        fila.push({ topico, payload, agora: new Date() });
-        if (quadro !== null) return;
-        // A frame when the screen draws; the timer when frames are held back (a hidden page).
-        quadro = requestAnimationFrame(descarregar);
-        temporizador = setTimeout(descarregar, 100);
+        lote.somar({ topico, payload, agora: new Date() });
       },
       verificarUsuario: resolverPapel,
     };
@@ -183,9 +158,7 @@ export default function App() {
       pararRede();
       link.desmontar(ouvinte);
       pisca.stop();
-      if (quadro !== null) cancelAnimationFrame(quadro);
-      if (temporizador !== null) clearTimeout(temporizador);
-      fila = [];
+      lote.parar();
     };
   }, [link, opacidadeAlerta, resolverPapel]);
 
