@@ -48,6 +48,23 @@ async function publicar(topico: string, payload: string): Promise<void> {
   await (await placa(topico.split('/').at(-1)!)).publishAsync(topico, payload);
 }
 
+/**
+ * "ON" comes with the session's CONNACK, its SUBSCRIBE may reach the broker after a board's
+ * PUBLISH sent at once: as a live board does every few seconds, publish again until it is seen.
+ */
+async function publicarAteVer(publicacoes: [string, string][], visto: () => void): Promise<void> {
+  const limite = Date.now() + espera.timeout;
+  for (;;) {
+    for (const [t, p] of publicacoes) await publicar(t, p);
+    try {
+      await waitFor(visto, { timeout: 1500 });
+      return;
+    } catch (e) {
+      if (Date.now() > limite) throw e;
+    }
+  }
+}
+
 const cartao = (nome: string) => screen.getByLabelText(`Freezer ${nome}`);
 /** The screen's texts in the order they stand, each quoted, as one string to find positions in. */
 function textoDaTela(): string {
@@ -118,8 +135,7 @@ describe('live dashboard against the local stack', () => {
 
     await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
     // the board's serial in capitals files under the freezer's id
-    await publicar(`vornex/${camara.id.toUpperCase()}`, '-7.9');
-    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-7.9°C')).toBeTruthy(), espera);
+    await publicarAteVer([[`vornex/${camara.id.toUpperCase()}`, '-7.9']], () => expect(within(cartao('CÂMARA FRIA')).getByText('-7.9°C')).toBeTruthy());
     expect(within(cartao('CÂMARA FRIA')).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy();
     expect(screen.getByLabelText('Críticos: 1')).toBeTruthy();
     expect(screen.getByLabelText('Normais: 0')).toBeTruthy();
@@ -202,12 +218,16 @@ describe('live dashboard against the local stack', () => {
     await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
 
     // the other owner's board first, so that it would have arrived before the others
-    await publicar(`vornex/${alheio.id}`, '-12.0');
-    await publicar(`vornex/ping/${alheio.id}`, '1');
-    await publicar(`vornex/${livre}`, '3.0');
-    await publicar(`vornex/ping/${livre}`, '1');
-    await publicar(`vornex/${camara.id}`, '-16.5');
-    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).getByText('-16.5°C')).toBeTruthy(), espera);
+    await publicarAteVer(
+      [
+        [`vornex/${alheio.id}`, '-12.0'],
+        [`vornex/ping/${alheio.id}`, '1'],
+        [`vornex/${livre}`, '3.0'],
+        [`vornex/ping/${livre}`, '1'],
+        [`vornex/${camara.id}`, '-16.5'],
+      ],
+      () => expect(within(cartao('CÂMARA FRIA')).getByText('-16.5°C')).toBeTruthy(),
+    );
     await waitFor(() => expect(ouvidas).toEqual(expect.arrayContaining([`vornex/${livre}`, `vornex/ping/${livre}`, `vornex/${camara.id}`])), espera);
     await dormir(500);
     expect(ouvidas.filter((t) => t.includes(alheio.id))).toEqual([]);
@@ -428,9 +448,8 @@ describe('what the dashboard must never get wrong', () => {
     renderizarRotas(rotas, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByText('ON')).toBeTruthy(), espera);
     await waitFor(() => expect(cartao('CÂMARA FRIA')).toBeTruthy(), espera);
-    await publicar(`vornex/${camara.id}`, '-15.2');
     const sinal = () => within(cartao('CÂMARA FRIA')).getByLabelText('Sinal CÂMARA FRIA');
-    await waitFor(() => expect(within(sinal()).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy(), espera);
+    await publicarAteVer([[`vornex/${camara.id}`, '-15.2']], () => expect(within(sinal()).getByText(/^AO VIVO · \d\d:\d\d:\d\d$/)).toBeTruthy());
     const hora = /AO VIVO · (\d\d:\d\d:\d\d)/.exec(textoDaTela())![1];
 
     // only the clock: the backend, the broker and the screen's timers keep real time
