@@ -31,11 +31,26 @@ export const LIMITE_LINHAS_RELATORIO = 10_000;
 export type LinhaLida = LeituraRelatorio & { id: number };
 
 /**
+ * How far past its first instant one page asks. A period of many days names as many days'
+ * tables of the readings, and a request bounded only by the period plans and opens every one of
+ * them although a page of readings every 5 s spans under two hours; bounded by a day, it opens
+ * one or two.
+ */
+export const JANELA_PAGINA_MS = 86_400_000;
+
+/** The earlier of two instants, null standing for no bound. */
+function primeiroLimite(a: string | null, b: string): string {
+  return a !== null && Date.parse(a) <= Date.parse(b) ? a : b;
+}
+
+/**
  * Every reading of one freezer since `inicio`, oldest first, handed over a page at a time.
  * Pages follow the time of the last row read (not an offset), so each page costs the same
  * however far into the period it lies. Readings sharing an instant are told apart by their id:
- * the next page starts again at that instant and skips the ids already read. `aoReceber`
- * answers false to stop early.
+ * the next page starts again at that instant and skips the ids already read. Each page asks at
+ * most `janelaMs` past where it starts; a page that comes back short inside its window asks for
+ * the rest of the period in one request, so a gap of any length costs one request more.
+ * `aoReceber` answers false to stop early.
  */
 export async function lerLeiturasDoPeriodo(
   supabase: ClienteBackend,
@@ -45,30 +60,42 @@ export async function lerLeiturasDoPeriodo(
   tamanho: number = TAMANHO_PAGINA,
   /** Readings from this instant on are not read (none when null); see ALEM_DO_AGORA_MS. */
   ate: string | null = null,
+  janelaMs: number = JANELA_PAGINA_MS,
 ): Promise<{ error: unknown | null; interrompida: boolean }> {
-  const consulta = () => {
+  const consulta = (limite: string | null) => {
     const q = supabase.from('medicoes_sensor').select('id, temperatura, created_at').eq('equipamento_id', equipamentoId);
-    return ate === null ? q : q.lt('created_at', ate);
+    return limite === null ? q : q.lt('created_at', limite);
   };
   let desde = inicio;
   // Ids already read at `desde`; null before the first page.
   let ultimoId: number | null = null;
   let depoisDoInstante = false;
+  let emJanela = true;
   for (;;) {
-    const pedido = depoisDoInstante ? consulta().gt('created_at', desde) : consulta().gte('created_at', desde);
+    const limite = emJanela ? primeiroLimite(ate, isoUtc(new Date(Date.parse(desde) + janelaMs))) : ate;
+    const pedido = depoisDoInstante ? consulta(limite).gt('created_at', desde) : consulta(limite).gte('created_at', desde);
     const { data, error } = await pedido.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(tamanho);
     if (error) return { error, interrompida: false };
     const pagina: LinhaLida[] = data ?? [];
     const idJaLido = ultimoId;
     const novas = idJaLido === null || depoisDoInstante ? pagina : pagina.filter((l) => l.created_at !== desde || l.id > idJaLido);
     if (novas.length > 0 && !aoReceber(novas)) return { error: null, interrompida: true };
-    if (pagina.length < tamanho) return { error: null, interrompida: false };
+    if (pagina.length < tamanho) {
+      if (limite === null || limite === ate) return { error: null, interrompida: false };
+      // The window is read to its end (which no row of it reached): the rest in one request.
+      desde = limite;
+      ultimoId = null;
+      depoisDoInstante = false;
+      emJanela = false;
+      continue;
+    }
+    emJanela = true;
     const ultima = pagina[pagina.length - 1];
     if (ultima.created_at === pagina[0].created_at) {
       // A whole page at one instant: the rest of that instant by id, then what follows it.
       let id = ultima.id;
       for (;;) {
-        const r = await consulta().eq('created_at', ultima.created_at).gt('id', id).order('id', { ascending: true }).limit(tamanho);
+        const r = await consulta(ate).eq('created_at', ultima.created_at).gt('id', id).order('id', { ascending: true }).limit(tamanho);
         if (r.error) return { error: r.error, interrompida: false };
         const mesmas: LinhaLida[] = r.data ?? [];
         if (mesmas.length > 0 && !aoReceber(mesmas)) return { error: null, interrompida: true };

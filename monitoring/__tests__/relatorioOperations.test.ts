@@ -123,6 +123,47 @@ describe('report over the whole period, against the local stack', () => {
     }
   });
 
+  test('each page asks at most a window past where it starts; window ends and gaps lose or repeat nothing', async () => {
+    const eq = await donoComFreezer();
+    const base = AGORA - 3_600_000;
+    const iso = (s: number) => new Date(base + s * 1000).toISOString();
+    // a burst, readings exactly at window ends, one instant across page ends, gaps of many windows
+    const instantes = [0, 0.4, 1, 1, 1, 1, 1.5, 2, 9, 40, 40, 40, 40.2, 41, 300];
+    await inserir(eq.id, instantes.map((s, i) => ({ temperatura: i, created_at: iso(s) })));
+    const esperado = await todasDoServico(eq.id, iso(0));
+    const { data } = await supabase.auth.getSession();
+    const pedidos: string[][] = [];
+    const observado = createClient(pilha().url, pilha().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${data.session!.access_token}` },
+        fetch: (url, init) => {
+          pedidos.push(new URL(String(url)).searchParams.getAll('created_at'));
+          return fetch(url, init);
+        },
+      },
+    });
+    const instante = (filtro: string | undefined) => (filtro === undefined ? Infinity : Date.parse(filtro.replace(/^\w+\./, '')));
+    for (const ate of [null, iso(200)]) {
+      for (const tamanho of [1, 2, 3, 4, 20]) {
+        pedidos.length = 0;
+        const lidas: LinhaLida[] = [];
+        const r = await lerLeiturasDoPeriodo(observado, eq.id, iso(0), (p) => (lidas.push(...p), true), tamanho, ate, 1000);
+        expect(r).toEqual({ error: null, interrompida: false });
+        expect(lidas.map((l) => l.id)).toEqual(esperado.filter((l) => ate === null || Date.parse(l.created_at) < Date.parse(ate)).map((l) => l.id));
+        expect(pedidos[0]).toEqual([`lt.${iso(1)}`, `gte.${iso(0)}`]);
+        const fins = new Set<number>();
+        for (const filtros of pedidos.filter((f) => !f.some((x) => x.startsWith('eq.')))) {
+          const fim = instante(filtros.find((x) => x.startsWith('lt.')));
+          const de = instante(filtros.find((x) => /^gte?\./.test(x)));
+          // a window, or the rest of the period from where a spent window ended
+          expect(fim - de <= 1000 || fins.has(de)).toBe(true);
+          fins.add(fim);
+        }
+      }
+    }
+  });
+
   test("a reading stamped hours past the phone's clock is in the report", async () => {
     const eq = await donoComFreezer();
     await inserir(eq.id, [
