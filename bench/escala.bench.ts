@@ -15,6 +15,7 @@ import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../devstack/db/cluster';
 import { bootstrapFile, migrationFiles } from '../devstack/db/apply';
 import { ALEM_DO_AGORA_MS } from '../monitoring/readings';
+import { JANELA_PAGINA_MS } from '../monitoring/relatorioOperations';
 import { gravarLote } from '../services/ponte/ponte';
 
 const arg = (name: string, fallback: string) => {
@@ -176,7 +177,10 @@ left join lateral (select x.temperatura, x.created_at from public.medicoes_senso
                    order by x.created_at desc limit 1) m on true
 order by e.id`;
 
-async function appQueries(apis: Pair<pg.Pool>): Promise<Pair<Row>> {
+const REPORT_PAGE = `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
+         order by created_at, id limit 1000`;
+
+async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row>> {
   let k = 0;
   const one = () => [serial((k++ % FREEZERS) + 1)];
   const reads: [string, Pair<string>, () => unknown[]][] = [
@@ -202,6 +206,29 @@ async function appQueries(apis: Pair<pg.Pool>): Promise<Pair<Row>> {
       ),
       () => [...one(), new Date(Date.now() - 30 * 86400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ],
+    // a report's page as the app asks it now: at most a day past where it starts (here six hours
+    // ago, inside every level's readings); the request above is what follows a page that came
+    // back short in its day (a freezer without readings at the period's start)
+    [
+      'report page, a day from where it starts (ms)',
+      both(REPORT_PAGE),
+      () => {
+        const de = Date.now() - 6 * 3_600_000;
+        return [...one(), new Date(de).toISOString(), new Date(de + JANELA_PAGINA_MS).toISOString()];
+      },
+    ],
+    ...(comAno
+      ? ([
+          [
+            "a 30-day report's first page of the freezer with a year of readings (ms)",
+            both(REPORT_PAGE),
+            () => {
+              const de = Date.now() - 30 * 86400_000;
+              return [YEAR_ID, new Date(de).toISOString(), new Date(de + JANELA_PAGINA_MS).toISOString()];
+            },
+          ],
+        ] as [string, Pair<string>, () => unknown[]][])
+      : []),
   ];
   const out: Pair<Row> = { antes: {}, depois: {} };
   for (const [name, sql, params] of reads) {
@@ -359,7 +386,7 @@ async function main() {
         if (level === LEVELS[LEVELS.length - 1]) {
           await Promise.all(VARIANTS.map(async (v) => Object.assign(rows[v], await fillYearFreezer(cs[v], v))));
           // the app's reads again, now across a year of days
-          const withYear = await appQueries(apis);
+          const withYear = await appQueries(apis, true);
           for (const v of VARIANTS) for (const [k, x] of Object.entries(withYear[v])) rows[v][`${k} with a year of days`] = x;
           for (const v of VARIANTS) Object.assign(rows[v], await deleteYearFreezer(cs[v], apis[v], v));
         }
