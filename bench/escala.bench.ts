@@ -6,7 +6,7 @@
 // dropping the oldest day and deleting a freezer with a year of readings. Writes
 // bench/escala-result.md and bench/escala-result.json.
 //
-//   node --import tsx bench/escala.bench.ts [--rows 10000000,50000000] [--runs 15] [--year-days 365]
+//   node --import tsx bench/escala.bench.ts [--rows 10000000,50000000] [--runs 15] [--year-days 365] [--out /tmp/x]
 //   node --import tsx bench/escala.bench.ts --dia      one finished day before and after the upkeep rewrites it
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -25,6 +25,8 @@ const arg = (name: string, fallback: string) => {
 const LEVELS = arg('rows', '10000000,50000000').split(',').map(Number);
 const RUNS = Number(arg('runs', '15'));
 const YEAR_DAYS = Number(arg('year-days', '365'));
+// --out /some/dir/name writes name.md and name.json there instead of bench/escala-result.*
+const OUT = arg('out', resolve(__dirname, 'escala-result'));
 const FREEZERS = 1000;
 const EVERY_S = 5;
 const PARTITIONED = '20261225130000';
@@ -433,9 +435,9 @@ function write(results: { level: number; variant: Variant; row: Row }[]) {
     }
     lines.push('');
   }
-  writeFileSync(resolve(__dirname, 'escala-result.json'), JSON.stringify(results, null, 2) + '\n');
-  writeFileSync(resolve(__dirname, 'escala-result.md'), lines.join('\n'));
-  log('wrote bench/escala-result.md');
+  writeFileSync(`${OUT}.json`, JSON.stringify(results, null, 2) + '\n');
+  writeFileSync(`${OUT}.md`, lines.join('\n'));
+  log(`wrote ${OUT}.md`);
 }
 
 /**
