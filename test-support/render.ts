@@ -1,4 +1,5 @@
 import { renderRouter } from 'expo-router/testing-library';
+import { waitFor } from '@testing-library/react-native';
 
 /**
  * expo-router's renderRouter switches jest to fake timers and leaves them on; screens that talk
@@ -8,4 +9,15 @@ export function renderizarRotas(...args: Parameters<typeof renderRouter>): Retur
   const r = renderRouter(...args);
   jest.useRealTimers();
   return r;
+}
+
+/**
+ * Waits until `consulta` finds nothing. `expect(found).toBeNull()` inside waitFor pretty-prints
+ * the found element's whole React fiber at every retry: seconds of CPU while a dialog closes,
+ * enough to starve the screen's own requests when many test files run at once.
+ */
+export function esperarSumir(consulta: () => unknown, opcoes: { timeout: number } = { timeout: 10000 }): Promise<void> {
+  return waitFor(() => {
+    if (consulta() !== null) throw new Error('still on the screen');
+  }, opcoes);
 }

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { renderizarRotas } from '../../test-support/render';
+import { renderizarRotas, esperarSumir } from '../../test-support/render';
 import { supabase } from '../../core/supabase';
 import type { MembroEmpresa, MembroLoja } from '../../core/types';
 import App from '../../screens/index';
@@ -64,7 +64,7 @@ describe('role resolution on the dashboard', () => {
         { status: 'ativo', membro_user_id: membro.id },
       ]),
     );
-    await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull(), { timeout: 5000 });
+    await esperarSumir(() => screen.queryByText('Minha Equipe'), { timeout: 5000 });
     expect(screen.getByText('Instalar Novo Freezer')).toBeTruthy();
   });
 

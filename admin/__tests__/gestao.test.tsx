@@ -7,7 +7,7 @@ import { supabase } from '../../core/supabase';
 import type { Database } from '../../core/types';
 import Gestao from '../../screens/gestao';
 import { emailUnico, novoUsuario, pilha, semErro, servico } from '../../test-support/backend';
-import { renderizarRotas } from '../../test-support/render';
+import { renderizarRotas, esperarSumir } from '../../test-support/render';
 
 const rotas = { gestao: Gestao };
 const espera = { timeout: 10000 };
@@ -168,7 +168,7 @@ describe('freezer catalogue', () => {
     try {
       await entrar(admin);
       renderizarRotas(rotas, { initialUrl: '/gestao' });
-      await waitFor(() => expect(screen.queryByLabelText('Carregando')).toBeNull(), espera);
+      await esperarSumir(() => screen.queryByLabelText('Carregando'), espera);
       fireEvent.press(screen.getByRole('tab', { name: '🧊 Freezers' }));
       await waitFor(() => expect(cartaoFreezer(camara.nome)).toBeTruthy(), espera);
 
@@ -268,7 +268,7 @@ describe('freezer catalogue', () => {
       pressionarNoAlerta('Excluir Freezer', 'Excluir');
       await waitFor(() => expect(chamadas('✓ Excluído')).toHaveLength(1), espera);
       expect(chamadas('✓ Excluído')[0][1]).toBe(`"${nome}" foi removido.`);
-      await waitFor(() => expect(screen.queryByLabelText(`Freezer ${nome}`)).toBeNull(), espera);
+      await esperarSumir(() => screen.queryByLabelText(`Freezer ${nome}`), espera);
       expect(screen.queryByLabelText(`Freezer ${semCodigo.nome}`)).toBeNull();
     } finally {
       await semErro(servico().from('equipamentos').delete().eq('user_id', dono.id));

@@ -5,7 +5,7 @@ import Login from '../../screens/login';
 import Config from '../../screens/config';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { espiarAlertas } from '../../test-support/alerts';
-import { renderizarRotas } from '../../test-support/render';
+import { renderizarRotas, esperarSumir } from '../../test-support/render';
 import { AVISO_CRIACAO_PELO_DONO } from '../DialogoSeletor';
 import { corParaCodigo } from '../rules';
 import { entrar, espera, etiqueta, fecharPlacas, freezer, placa, serialNovo } from './support';
@@ -78,7 +78,7 @@ describe('installing a freezer against the local stack', () => {
     expect(alertas.ultimo('Atenção')).toEqual(['Atenção', 'Informe o nome da loja.', undefined]);
     digitar({ 'Nome da Loja *': '  Loja Norte ', 'Endereço (opcional)': '   ' });
     fireEvent.press(screen.getByText('Criar Loja'));
-    await waitFor(() => expect(screen.queryByText('Selecionar Loja')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Selecionar Loja'), espera);
     expect(within(screen.getByLabelText('Loja / Estabelecimento')).getByText('Loja Norte')).toBeTruthy();
     const [loja] = await semErro(servico().from('lojas').select('*').eq('user_id', dono.id));
     expect(loja).toMatchObject({ nome: 'Loja Norte', endereco: null });
@@ -94,13 +94,13 @@ describe('installing a freezer against the local stack', () => {
     fireEvent.press(screen.getByText('Cadastrar nova empresa'));
     expect(screen.getByLabelText('Nome da Empresa *').props.value).toBe('Mercado Sul');
     fireEvent.press(screen.getByLabelText('Fechar'));
-    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Selecionar Empresa'), espera);
     fireEvent.press(screen.getByLabelText('Empresa'));
     await dialogo('Cadastrar nova empresa');
     fireEvent.press(screen.getByText('Cadastrar nova empresa'));
     expect(screen.getByLabelText('Nome da Empresa *').props.value).toBe('Mercado Sul');
     fireEvent.press(screen.getByText('Criar Empresa'));
-    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Selecionar Empresa'), espera);
     expect(within(screen.getByLabelText('Empresa')).getByText('Mercado Sul')).toBeTruthy();
 
     // The new shop is listed with no second line, and marked as the chosen one.
@@ -315,7 +315,7 @@ describe('installing a freezer against the local stack', () => {
     expect(screen.getByText('Salvando...')).toBeTruthy();
     expect(screen.queryByText('Criar Empresa')).toBeNull();
     fireEvent.press(screen.getByText('Salvando...'));
-    await waitFor(() => expect(screen.queryByText('Selecionar Empresa')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Selecionar Empresa'), espera);
     expect(await semErro(servico().from('empresas').select('nome').eq('user_id', dono.id))).toEqual([{ nome: 'Rede Única' }]);
 
     // The account goes while the screen is open: the backend refuses the shop.

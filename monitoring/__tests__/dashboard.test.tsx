@@ -11,7 +11,7 @@ import { ContextoLinkPainel } from '../contextoLinkPainel';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
 import { fecharPlacasDeTeste, placaDeTeste } from '../../test-support/brokerProprio';
 import { espiarAlertas } from '../../test-support/alerts';
-import { renderizarRotas } from '../../test-support/render';
+import { renderizarRotas, esperarSumir } from '../../test-support/render';
 import { fingirSo } from '../../test-support/relogio';
 import { carregarHistorico } from '../operations';
 import { ESTADO_LEITURAS_INICIAL, type EstadoLeituras } from '../readings';
@@ -148,7 +148,7 @@ describe('live dashboard against the local stack', () => {
 
     fireEvent.press(cartao('CÂMARA FRIA'));
     await waitFor(() => expect(screen.getByText('Histórico (Toque para expandir)')).toBeTruthy(), espera);
-    await waitFor(() => expect(screen.queryByText('Aguardando dados...')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Aguardando dados...'), espera);
     fireEvent.press(screen.getByText('Histórico (Toque para expandir)'));
     expect(screen.getByText('Análise Avançada')).toBeTruthy();
 
@@ -296,7 +296,7 @@ describe('live dashboard against the local stack', () => {
     expect(fim).toBeLessThanOrEqual(Date.now() + 15 * 60_000);
     expect(screen.queryByText('Pausar por 15 Minutos')).toBeNull();
     fireEvent.press(within(cartao('CÂMARA FRIA')).getByText('Retomar Alertas (Cancelar Abastecimento)'));
-    await waitFor(() => expect(within(cartao('CÂMARA FRIA')).queryByText('Em Abastecimento')).toBeNull(), espera);
+    await esperarSumir(() => within(cartao('CÂMARA FRIA')).queryByText('Em Abastecimento'), espera);
     expect((await linha(camara.id)).abastecimento_ate).toBeNull();
 
     // manual defrost of the frost-free freezer
@@ -305,7 +305,7 @@ describe('live dashboard against the local stack', () => {
     expect(within(cartao('BALCÃO')).queryByText('Iniciar Desgelo Manual')).toBeNull();
     expect(Date.parse((await linha(balcao.id)).desgelo_ate!)).toBeGreaterThan(Date.now() + 59 * 60_000);
     fireEvent.press(within(cartao('BALCÃO')).getByText('Desgelo concluído — Retomar alertas'));
-    await waitFor(() => expect(within(cartao('BALCÃO')).queryByText('Em Desgelo')).toBeNull(), espera);
+    await esperarSumir(() => within(cartao('BALCÃO')).queryByText('Em Desgelo'), espera);
     expect((await linha(balcao.id)).desgelo_ate).toBeNull();
 
     // into shop B, where it is listed after "Balcão" by name, then out again
@@ -333,7 +333,7 @@ describe('live dashboard against the local stack', () => {
     ]);
     alertas.pressionar('Excluir', 'Apagar');
     await waitFor(async () => expect(await semErro(servico().from('equipamentos').select('id').eq('id', expositor.id))).toEqual([]), espera);
-    await waitFor(() => expect(screen.queryByLabelText('Freezer EXPOSITOR')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByLabelText('Freezer EXPOSITOR'), espera);
   }, 60000);
 
   test('a member sees only what the flags allow, and a set-point the backend refuses is put back with "Erro"', async () => {
@@ -362,7 +362,7 @@ describe('live dashboard against the local stack', () => {
     await entrar(membro);
     renderizarRotas(rotas, { initialUrl: '/' });
     await waitFor(() => expect(cartao('ILHA')).toBeTruthy(), espera);
-    await waitFor(() => expect(screen.queryByText('Minha Equipe')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Minha Equipe'), espera);
     const ilha = within(cartao('ILHA'));
     expect(ilha.getByLabelText('Relatório')).toBeTruthy();
     expect(ilha.getByLabelText('Pausar alertas')).toBeTruthy();

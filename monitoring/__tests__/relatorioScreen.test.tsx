@@ -5,7 +5,7 @@ import { supabase } from '../../core/supabase';
 import App from '../../screens/index';
 import Login from '../../screens/login';
 import { emailUnico, novoUsuario, semErro, servico } from '../../test-support/backend';
-import { renderizarRotas } from '../../test-support/render';
+import { renderizarRotas, esperarSumir } from '../../test-support/render';
 import { espiarAlertas } from '../../test-support/alerts';
 
 // The phone's print and share services; the backend is the real local stack.
@@ -81,7 +81,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
     expect(['24 horas', '7 dias', '30 dias'].map(selecionado)).toEqual([false, true, false]);
     expect(TEXTOS.map(marcada)).toEqual([false, false, false, true]);
     fireEvent.press(screen.getByText('Cancelar'));
-    await waitFor(() => expect(screen.queryByText('Gerar Relatório PDF')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Gerar Relatório PDF'), espera);
     fireEvent.press(within(cartao('ILHA')).getByLabelText('Relatório'));
     await waitFor(() => expect(screen.getByText('Gerar Relatório PDF')).toBeTruthy(), espera);
     expect(['24 horas', '7 dias', '30 dias'].map(selecionado)).toEqual([true, false, false]);
@@ -106,7 +106,7 @@ describe('report dialog on the dashboard, against the local stack', () => {
     expect(linhas).toHaveLength(2500);
     expect(linhas.filter((l) => l.includes('⚠ Alerta crítico'))).toHaveLength(50);
     expect(linhas.filter((l) => l.includes('>Normal<'))).toHaveLength(2450);
-    await waitFor(() => expect(screen.queryByText('Gerar Relatório PDF')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Gerar Relatório PDF'), espera);
   }, 60000);
 
   test('"Sem dados" without readings in the period', async () => {
@@ -130,12 +130,12 @@ describe('report dialog on the dashboard, against the local stack', () => {
     await waitFor(() => expect(compartilhar).toHaveBeenCalled(), espera);
     expect(screen.getByText('Gerando...')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancelar'));
-    await waitFor(() => expect(screen.queryByText('Gerar Relatório PDF')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Gerar Relatório PDF'), espera);
     fireEvent.press(within(cartao('ILHA')).getByLabelText('Relatório'));
     await waitFor(() => expect(screen.getByText('Gerando...')).toBeTruthy(), espera);
     // the sheet closed: the run ends and closes the dialog
     await act(async () => soltar(undefined));
-    await waitFor(() => expect(screen.queryByText('Gerar Relatório PDF')).toBeNull(), espera);
+    await esperarSumir(() => screen.queryByText('Gerar Relatório PDF'), espera);
 
     compartilhar.mockRejectedValueOnce(new Error('share sheet failed'));
     fireEvent.press(within(cartao('ILHA')).getByLabelText('Relatório'));
