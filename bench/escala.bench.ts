@@ -368,6 +368,9 @@ async function main() {
             }
           }),
         );
+        // the fills and the upkeep leave gigabytes of dirty pages: written out now, not by the
+        // checkpointer in the middle of the timed reads
+        await cs.antes.query('checkpoint');
         for (const v of VARIANTS) {
           const c = cs[v];
           const s = await sizes(c);
