@@ -390,6 +390,7 @@ async function main() {
         for (const v of VARIANTS) Object.assign(rows[v], await dropOldestDay(cs[v], v));
         if (level === LEVELS[LEVELS.length - 1]) {
           await Promise.all(VARIANTS.map(async (v) => Object.assign(rows[v], await fillYearFreezer(cs[v], v))));
+          await cs.antes.query('checkpoint');
           // the app's reads again, now across a year of days
           const withYear = await appQueries(apis, true);
           for (const v of VARIANTS) for (const [k, x] of Object.entries(withYear[v])) rows[v][`${k} with a year of days`] = x;
