@@ -1592,72 +1592,80 @@ CREATE FUNCTION public.ultimas_medicoes(p_de integer DEFAULT 0, p_quantos intege
     LANGUAGE plpgsql STABLE
     SET search_path TO ''
     SET jit TO 'off'
-    AS $$
+    AS $_$
 declare
-  v_faltam text[];
-  v_ids text[] := '{}';
-  v_temperaturas double precision[] := '{}';
-  v_instantes timestamptz[] := '{}';
-  v_i text[];
+  v_ids text[];
+  v_temperaturas double precision[];
+  v_instantes timestamptz[];
+  v_faltam integer[];
   v_t double precision[];
   v_c timestamptz[];
   v_hoje timestamptz := date_trunc('day', now() at time zone 'UTC') at time zone 'UTC';
-  v_de timestamptz;
-  v_ate timestamptz;
+  j integer;
 begin
-  select coalesce(array_agg(p.id order by p.id), '{}') into v_faltam from (
+  select coalesce(array_agg(p.id order by p.id), '{}') into v_ids from (
     select e.id from public.equipamentos e
     order by e.id
     offset greatest(coalesce(p_de, 0), 0) limit least(greatest(coalesce(p_quantos, 1000), 0), 1000)
   ) p;
-  if cardinality(v_faltam) = 0 then
+  if cardinality(v_ids) = 0 then
     return;
   end if;
-  -- after today: one pass, newest per freezer (the bound goes in as a value, so that the planner
-  -- keeps only the days ahead and the strays' table)
-  execute format(
-    'select coalesce(array_agg(m.equipamento_id), ''{}''), coalesce(array_agg(m.temperatura), ''{}''), coalesce(array_agg(m.created_at), ''{}'')
-     from (select distinct on (x.equipamento_id) x.equipamento_id, x.temperatura, x.created_at
-           from public.medicoes_sensor x
-           where x.created_at >= %L::timestamptz and x.equipamento_id = any (%L::text[])
-           order by x.equipamento_id, x.created_at desc) m', v_hoje + interval '1 day', v_faltam)
-    into v_ids, v_temperaturas, v_instantes;
-  v_faltam := array(select unnest(v_faltam) except select unnest(v_ids));
-  -- today (UTC) holds nearly every newest reading; then the last week
-  foreach v_de in array array[v_hoje, now() - interval '7 days'] loop
-    exit when cardinality(v_faltam) = 0;
-    v_ate := case when v_de = v_hoje then v_hoje + interval '1 day' else v_hoje end;
-    execute format(
-      'select coalesce(array_agg(i), ''{}''), coalesce(array_agg(m.temperatura), ''{}''), coalesce(array_agg(m.created_at), ''{}'')
-       from unnest(%L::text[]) i
-       cross join lateral (
-         select x.temperatura, x.created_at from public.medicoes_sensor x
-         where x.equipamento_id = i and x.created_at >= %L::timestamptz and x.created_at < %L::timestamptz
-         order by x.created_at desc limit 1
-       ) m', v_faltam, v_de, v_ate)
-      into v_i, v_t, v_c;
-    v_ids := v_ids || v_i;
-    v_temperaturas := v_temperaturas || v_t;
-    v_instantes := v_instantes || v_c;
-    v_faltam := array(select unnest(v_faltam) except select unnest(v_i));
-  end loop;
-  if cardinality(v_faltam) = 0 then
-    -- the read across every day is not even planned (that alone locks every day's partition)
-    return query select a.i, a.t, a.c from unnest(v_ids, v_temperaturas, v_instantes) a (i, t, c) order by 1;
-    return;
-  end if;
-  return query
-    select a.i, a.t, a.c from unnest(v_ids, v_temperaturas, v_instantes) a (i, t, c)
-    union all
-    select i, m.temperatura, m.created_at from unnest(v_faltam) i
+  -- a reading stamped after today (a clock ahead) is the newest; else today's newest. The bounds
+  -- go in as values, so that the planner keeps only the days ahead and the strays' table for the
+  -- first read and today's table alone for the second.
+  execute $q$
+    select array_agg(coalesce(a.temperatura, m.temperatura) order by p.k), array_agg(coalesce(a.created_at, m.created_at) order by p.k)
+    from unnest($1::text[]) with ordinality p (i, k)
+    left join (
+      select distinct on (x.equipamento_id) x.equipamento_id, x.temperatura, x.created_at
+      from public.medicoes_sensor x
+      where x.created_at >= $3 and x.equipamento_id in (select unnest($1::text[]))
+      order by x.equipamento_id, x.created_at desc
+    ) a on a.equipamento_id = p.i
     left join lateral (
       select x.temperatura, x.created_at from public.medicoes_sensor x
-      where x.equipamento_id = i
+      where a.equipamento_id is null and x.equipamento_id = p.i
+        and x.created_at >= any (array[$2::timestamptz]) and x.created_at < any (array[$3::timestamptz])
       order by x.created_at desc limit 1
     ) m on true
-    order by 1;
+  $q$ into v_temperaturas, v_instantes using v_ids, v_hoje, v_hoje + interval '1 day';
+  -- the freezers still without a reading: the last week, then every day (that read plans every
+  -- day's table, and locks them, so it runs only when someone needs it)
+  for pass in 1 .. 2 loop
+    select coalesce(array_agg(u.k order by u.k), '{}') into v_faltam
+    from unnest(v_instantes) with ordinality u (c, k) where u.c is null;
+    exit when cardinality(v_faltam) = 0;
+    if pass = 1 then
+      execute $q$
+        select array_agg(m.temperatura order by f.n), array_agg(m.created_at order by f.n)
+        from unnest($1::integer[]) with ordinality f (k, n)
+        left join lateral (
+          select x.temperatura, x.created_at from public.medicoes_sensor x
+          where x.equipamento_id = ($2::text[])[f.k] and x.created_at >= $3 and x.created_at < $4
+          order by x.created_at desc limit 1
+        ) m on true
+      $q$ into v_t, v_c using v_faltam, v_ids, now() - interval '7 days', v_hoje;
+    else
+      execute $q$
+        select array_agg(m.temperatura order by f.n), array_agg(m.created_at order by f.n)
+        from unnest($1::integer[]) with ordinality f (k, n)
+        left join lateral (
+          select x.temperatura, x.created_at from public.medicoes_sensor x
+          where x.equipamento_id = ($2::text[])[f.k]
+          order by x.created_at desc limit 1
+        ) m on true
+      $q$ into v_t, v_c using v_faltam, v_ids;
+    end if;
+    for j in 1 .. cardinality(v_faltam) loop
+      v_temperaturas[v_faltam[j]] := v_t[j];
+      v_instantes[v_faltam[j]] := v_c[j];
+    end loop;
+  end loop;
+  return query
+    select u.i, u.t, u.c from unnest(v_ids, v_temperaturas, v_instantes) with ordinality u (i, t, c, k) order by u.k;
 end
-$$;
+$_$;
 
 --
 -- Name: medicoes_sensor; Type: TABLE; Schema: public; Owner: -
