@@ -199,6 +199,15 @@ async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row
       ),
       () => [...one(), new Date(Date.now() - 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ],
+    // the chart's second read, for a freezer with fewer than 30 readings in the last day
+    [
+      'newest 30 of one, last 30 days (ms)',
+      both(
+        `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
+         order by created_at desc limit 30`,
+      ),
+      () => [...one(), new Date(Date.now() - 30 * 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
+    ],
     // the report's first page, as it asks it: from the period's start to two days past now
     [
       '30-day report page (ms)',

@@ -159,29 +159,28 @@ export async function ultimasMedicoes(
   return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
 }
 
-/** The chart's newest readings are looked for in the last day first: a read bounded in time
- *  (on both ends) touches only those days' partitions of the readings, today's first; a freezer
- *  with fewer is read again unbounded. */
-const JANELA_HISTORICO_MS = 86_400_000;
+/** The chart's newest readings are looked for in the last day first, then in the last 30 days:
+ *  a read bounded in time (on both ends) touches only those days' partitions of the readings,
+ *  today's first; a freezer with fewer than the chart holds is read again unbounded. */
+const JANELAS_HISTORICO_MS = [86_400_000, 30 * 86_400_000, null] as const;
 
 /** Selects the freezer at once; its newest readings replace the series when they land. */
 export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras' | 'agora'>, id: string): Promise<void> {
   ctx.setLeituras((atual) => selecionarFreezer(atual, id));
   const agora = ctx.agora();
-  const ultimas = (janela: boolean) => {
+  const ultimas = (janela: number | null) => {
     const q = ctx.supabase.from('medicoes_sensor').select('temperatura, created_at').eq('equipamento_id', id);
-    return (janela
-      ? q.gte('created_at', isoUtc(new Date(agora - JANELA_HISTORICO_MS))).lt('created_at', isoUtc(new Date(agora + ALEM_DO_AGORA_MS)))
-      : q
-    )
+    return (janela !== null ? q.gte('created_at', isoUtc(new Date(agora - janela))).lt('created_at', isoUtc(new Date(agora + ALEM_DO_AGORA_MS))) : q)
       .order('created_at', { ascending: false })
       .limit(LIMITE_HISTORICO);
   };
   let linhas: LinhaMedicao[] | null = null;
   try {
-    let { data, error } = await ultimas(true);
-    if (!error && (data ?? []).length < LIMITE_HISTORICO) ({ data, error } = await ultimas(false));
-    linhas = data;
+    for (const janela of JANELAS_HISTORICO_MS) {
+      const { data, error } = await ultimas(janela);
+      linhas = data;
+      if (error || (data ?? []).length >= LIMITE_HISTORICO) break;
+    }
   } catch {
     linhas = null;
   }

@@ -422,6 +422,7 @@ describe('what the dashboard must never get wrong', () => {
   test.each([
     ['publishing now', 0, 40],
     ['silent for two days', 2 * 86_400_000, 40],
+    ['silent for forty days', 40 * 86_400_000, 40],
     // more than 30 before the phone's now too, so a read that ended at the phone's now would show those
     ['stamped by a clock three hours ahead of the phone', -3 * 3_600_000, 240],
   ])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, atrasoMs, quantas) => {
