@@ -55,6 +55,23 @@ async function abrirSessao(email: string, senha: string): Promise<Page> {
   return p;
 }
 
+/**
+ * "Minha Equipe" on the dashboard. The open-alerts strip can appear above the list between
+ * Playwright's check that the button stands still and its click, so the click lands on what moved
+ * under it: pressed again until the team screen opens.
+ */
+async function abrirEquipe(p: Page) {
+  for (let tentativa = 1; ; tentativa++) {
+    await p.getByText('Minha Equipe', { exact: true }).click();
+    try {
+      await p.waitForFunction(() => location.pathname === '/equipe', undefined, { polling: 250, timeout: 5_000 });
+      return;
+    } catch (e) {
+      if (tentativa === 5) throw e;
+    }
+  }
+}
+
 const cartao = (email: string): Locator => page.getByLabel(`Funcionário ${email}`, { exact: true });
 const acesso = (loja: string): Locator => page.getByLabel(`Acesso ${loja}`, { exact: true });
 
@@ -85,8 +102,7 @@ after(async () => {
 
 test('an owner with no team yet sees the empty screen', async () => {
   const outro = await abrirSessao('outro.dono@demo.local', sistema.senhaDemo);
-  await outro.getByText('Minha Equipe', { exact: true }).click();
-  await naRota(outro, '/equipe');
+  await abrirEquipe(outro);
   await outro.getByText('Nenhum funcionário cadastrado ainda.').waitFor({ timeout: 15_000 });
   assert.equal(await outro.getByLabel('Membros').textContent(), '0/5');
   assert.equal(await outro.getByText(/Você ainda não tem lojas/).count(), 0);
@@ -97,8 +113,7 @@ test('an owner with no team yet sees the empty screen', async () => {
 
 test('the demo owner creates a member with a shop and two switches, grants a second shop, turns a switch, removes an access and the member', async () => {
   page = await abrirSessao('dono@demo.local', sistema.senhaDemo);
-  await page.getByText('Minha Equipe', { exact: true }).click();
-  await naRota(page, '/equipe');
+  await abrirEquipe(page);
   await cartao('equipe@demo.local').getByText('✓ Ativo').waitFor({ timeout: 15_000 });
   await cartao('equipe@demo.local').getByText('1 loja').waitFor();
   assert.equal(await page.getByLabel('Membros').textContent(), '1/5');
