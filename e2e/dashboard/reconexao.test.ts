@@ -106,9 +106,11 @@ test('the stack goes away past several retries and comes back on the same port: 
 
 test('with the network back (the browser\'s online event) the dashboard tries at once, not at the end of its wait', async () => {
   await selo('ON').waitFor({ timeout: 30_000 });
-  await contexto.setOffline(true);
   const perda = await derrubar();
   await selo('OFF').waitFor({ timeout: 15_000 });
+  // offline only once the page saw the link close: an emulated offline page may never get the
+  // server's close and would wait for the keep-alive instead
+  await contexto.setOffline(true);
   await subir();
   // past the retry 35 s after the loss, which fails offline: the next is due 75 s after the loss
   await page.waitForTimeout(Math.max(0, perda + 40_000 - Date.now()));
