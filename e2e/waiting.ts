@@ -25,6 +25,6 @@ export async function responderAlerta(page: Page, texto: string | RegExp, botao:
 }
 
 /** Waits for the app to be on `caminho` (a route change is no page load: polled). */
-export function naRota(page: Page, caminho: string) {
-  return page.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout: 45_000 });
+export function naRota(page: Page, caminho: string, timeout = 45_000) {
+  return page.waitForFunction((c) => location.pathname === c, caminho, { polling: 250, timeout });
 }

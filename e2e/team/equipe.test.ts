@@ -64,7 +64,7 @@ async function abrirEquipe(p: Page) {
   for (let tentativa = 1; ; tentativa++) {
     await p.getByText('Minha Equipe', { exact: true }).click();
     try {
-      await p.waitForFunction(() => location.pathname === '/equipe', undefined, { polling: 250, timeout: 5_000 });
+      await naRota(p, '/equipe', 5_000);
       return;
     } catch (e) {
       if (tentativa === 5) throw e;
