@@ -64,8 +64,10 @@ export async function carregarTudo(ctx: ContextoEquipe): Promise<void> {
   );
   ctx.setLojasDono(lojas.error ? [] : lojas.data);
   const lista = membros.error ? [] : membros.data;
-  ctx.setMembrosEquipe(lista);
-  if (lista.length === 0) return;
+  if (lista.length === 0) {
+    ctx.setMembrosEquipe(lista);
+    return;
+  }
   const acessos = await lerTodasPaginas<MembroLoja>(
     (de, ate) =>
       ctx.supabase
@@ -79,6 +81,8 @@ export async function carregarTudo(ctx: ContextoEquipe): Promise<void> {
         .range(de, ate) as unknown as PromiseLike<{ data: MembroLoja[] | null; error: unknown }>,
   );
   const agrupado = agruparPorMembro(acessos.error ? [] : acessos.data);
+  // Set together, so a card never shows a fresh member list beside the previous access counts.
+  ctx.setMembrosEquipe(lista);
   ctx.setAcessosPorMembro(() => agrupado);
 }
 
