@@ -130,30 +130,42 @@ export async function carregarEquipamentos(ctx: ContextoPainel, { usuarioSuperad
     }
     if (!falhou) ctx.setEmailsDonos(mapaEmailsDonos(perfis));
   }
-  const agoraMs = ctx.agora();
-  const resultados = await ultimasMedicoes(ctx.supabase, equipamentos);
-  const frescas = leiturasFrescas(resultados, agoraMs);
-  ctx.setLeituras((atual) => mesclarLeiturasFrescas(atual, frescas, agoraMs));
+  // A failed call leaves every card at "--" with nothing to bring the values back before the next
+  // list read: it is asked again a few times, the clock read anew each time.
+  for (let tentativa = 0; ; tentativa++) {
+    const agoraMs = ctx.agora();
+    const resultados = await ultimasMedicoes(ctx.supabase, equipamentos);
+    if (resultados !== null || tentativa >= NOVAS_TENTATIVAS_ULTIMAS_MS.length) {
+      const frescas = leiturasFrescas(resultados ?? [], agoraMs);
+      ctx.setLeituras((atual) => mesclarLeiturasFrescas(atual, frescas, agoraMs));
+      return;
+    }
+    await new Promise((pronto) => setTimeout(pronto, NOVAS_TENTATIVAS_ULTIMAS_MS[tentativa]));
+  }
 }
+
+/** Waits before the newest readings are asked again after a call that failed. */
+export const NOVAS_TENTATIVAS_ULTIMAS_MS = [1_000, 3_000, 10_000] as const;
 
 /**
  * Every listed freezer's newest stored reading in one call (a page per 1000 freezers), under the
- * caller's row security; a freezer the answer does not name, or every one when the call fails,
- * has none.
+ * caller's row security; a freezer the answer does not name has none. Null when the call failed
+ * or did not answer.
  */
 export async function ultimasMedicoes(
   supabase: ClienteBackend,
   equipamentos: readonly Pick<Equipamento, 'id'>[],
-): Promise<UltimaMedicao[]> {
+): Promise<UltimaMedicao[] | null> {
   const porId = new Map<string, LinhaMedicao>();
   if (equipamentos.length > 0) {
     try {
-      const { data } = await lerTodasPaginas((de, ate) => supabase.rpc('ultimas_medicoes', { p_de: de, p_quantos: ate - de + 1 }));
+      const { data, error } = await lerTodasPaginas((de, ate) => supabase.rpc('ultimas_medicoes', { p_de: de, p_quantos: ate - de + 1 }));
+      if (error) return null;
       for (const l of data) {
         if (l.temperatura != null && l.created_at != null) porId.set(l.equipamento_id, { temperatura: l.temperatura, created_at: l.created_at });
       }
     } catch {
-      // no answer: no card shows a stored value
+      return null;
     }
   }
   return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
