@@ -4,6 +4,9 @@
 import { equipamentosVisiveis, temPermissao, type FlagsPapel } from './permissoes';
 import { numeroWhatsapp } from './telefone';
 
+/** The Android notification channel the app makes for alerts and every alert push names. */
+export const CANAL_ALERTAS = 'alertas';
+
 export interface CanaisDoUsuario {
   push_token: string | null;
   whatsapp: string | null;

@@ -1,7 +1,5 @@
 import * as Notifications from 'expo-notifications';
-
-/** The Android channel the alert pushes name (`channelId` of each message). */
-export const CANAL_ALERTAS = 'alertas';
+import { CANAL_ALERTAS } from '../common/alcanceAlertas';
 
 /** Whether this build can receive push notifications at all (a web browser cannot). */
 export const PUSH_NO_APARELHO = true;

@@ -1,5 +1,4 @@
 // A web browser gets no push notifications from the app: nothing to tap, no channel to make.
-export const CANAL_ALERTAS = 'alertas';
 
 /** Whether this build can receive push notifications at all (a web browser cannot). */
 export const PUSH_NO_APARELHO = false;

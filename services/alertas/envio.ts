@@ -2,6 +2,7 @@
 // WhatsApp Cloud API (one template message per request). Each answer becomes, per message: sent,
 // failed for good, token no longer registered, or try again later. A push handed over is known
 // only from its receipt, read later in batches (lerRecibos).
+import { CANAL_ALERTAS } from '../../common/alcanceAlertas';
 import type { TipoMensagem } from './regra';
 
 export interface ConfiguracaoEnvio {
@@ -87,7 +88,7 @@ export async function enviarPush(envios: Envio[], c: ConfiguracaoEnvio, f: Fetch
     sound: 'default',
     priority: 'high',
     // the app's Android channel for alerts (high importance, sound)
-    channelId: 'alertas',
+    channelId: CANAL_ALERTAS,
     data: { equipamento_id: e.equipamento_id, episodio_id: e.episodio_id, mensagem: e.mensagem },
   }));
   let r: Response;
