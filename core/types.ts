@@ -283,6 +283,16 @@ export type Database = {
         Args: { p_de?: number; p_quantos?: number };
         Returns: { equipamento_id: string; temperatura: number | null; created_at: string | null }[];
       };
+      /** One freezer's newest readings before `p_antes`, newest first, opening only the days that hold them. */
+      medicoes_recentes: {
+        Args: { p_equipamento: string; p_antes: string; p_quantos?: number };
+        Returns: { id: number; temperatura: number; created_at: string }[];
+      };
+      /** One freezer's readings from `p_desde` up to `p_ate` (none when null), oldest first, opening only the days that hold them. */
+      medicoes_a_partir: {
+        Args: { p_equipamento: string; p_desde: string; p_ate?: string | null; p_quantos?: number };
+        Returns: { id: number; temperatura: number; created_at: string }[];
+      };
       reconhecer_alerta: { Args: { p_episodio: string; p_comentario: string }; Returns: ReconhecimentoAlerta & { episodio_id: string; equipamento_id: string } };
       /** 'membro' or 'tecnico' when the caller's access of that kind ended and no role is left; else null. */
       acesso_encerrado: { Args: Record<string, never>; Returns: 'membro' | 'tecnico' | null };

@@ -171,27 +171,31 @@ export async function ultimasMedicoes(
   return equipamentos.map((e) => ({ id: e.id, linha: porId.get(e.id) ?? null }));
 }
 
-/** The chart's newest readings are looked for in the last day first, then in the last 30 days:
- *  a read bounded in time (on both ends) touches only those days' partitions of the readings,
- *  today's first; a freezer with fewer than the chart holds is read again unbounded. */
-const JANELAS_HISTORICO_MS = [86_400_000, 30 * 86_400_000, null] as const;
+/** The chart's newest readings are looked for in the last day first: a read bounded in time (on
+ *  both ends) opens only those days' tables. A freezer with fewer there is asked for the rest by
+ *  the backend, which opens only the earlier days that hold readings. */
+const JANELA_HISTORICO_MS = 86_400_000;
 
 /** Selects the freezer at once; its newest readings replace the series when they land. */
 export async function carregarHistorico(ctx: Pick<ContextoPainel, 'supabase' | 'setLeituras' | 'agora'>, id: string): Promise<void> {
   ctx.setLeituras((atual) => selecionarFreezer(atual, id));
   const agora = ctx.agora();
-  const ultimas = (janela: number | null) => {
-    const q = ctx.supabase.from('medicoes_sensor').select('temperatura, created_at').eq('equipamento_id', id);
-    return (janela !== null ? q.gte('created_at', isoUtc(new Date(agora - janela))).lt('created_at', isoUtc(new Date(agora + ALEM_DO_AGORA_MS))) : q)
-      .order('created_at', { ascending: false })
-      .limit(LIMITE_HISTORICO);
-  };
+  const inicio = isoUtc(new Date(agora - JANELA_HISTORICO_MS));
   let linhas: LinhaMedicao[] | null = null;
   try {
-    for (const janela of JANELAS_HISTORICO_MS) {
-      const { data, error } = await ultimas(janela);
-      linhas = data;
-      if (error || (data ?? []).length >= LIMITE_HISTORICO) break;
+    const { data, error } = await ctx.supabase
+      .from('medicoes_sensor')
+      .select('temperatura, created_at')
+      .eq('equipamento_id', id)
+      .gte('created_at', inicio)
+      .lt('created_at', isoUtc(new Date(agora + ALEM_DO_AGORA_MS)))
+      .order('created_at', { ascending: false })
+      .limit(LIMITE_HISTORICO);
+    linhas = error ? null : (data ?? []);
+    if (linhas !== null && linhas.length < LIMITE_HISTORICO) {
+      const antes = await ctx.supabase.rpc('medicoes_recentes', { p_equipamento: id, p_antes: inicio, p_quantos: LIMITE_HISTORICO - linhas.length });
+      // a failed second read still shows the last day's
+      if (!antes.error) linhas = [...linhas, ...(antes.data ?? []).map((l) => ({ temperatura: l.temperatura, created_at: l.created_at }))];
     }
   } catch {
     linhas = null;

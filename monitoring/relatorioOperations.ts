@@ -49,7 +49,8 @@ function primeiroLimite(a: string | null, b: string): string {
  * however far into the period it lies. Readings sharing an instant are told apart by their id:
  * the next page starts again at that instant and skips the ids already read. Each page asks at
  * most `janelaMs` past where it starts; a page that comes back short inside its window asks for
- * the rest of the period in one request, so a gap of any length costs one request more.
+ * the rest of the period from the days that hold readings, so a gap of any length costs one
+ * request more.
  * `aoReceber` answers false to stop early.
  */
 export async function lerLeiturasDoPeriodo(
@@ -73,8 +74,12 @@ export async function lerLeiturasDoPeriodo(
   let emJanela = true;
   for (;;) {
     const limite = emJanela ? primeiroLimite(ate, isoUtc(new Date(Date.parse(desde) + janelaMs))) : ate;
-    const pedido = depoisDoInstante ? consulta(limite).gt('created_at', desde) : consulta(limite).gte('created_at', desde);
-    const { data, error } = await pedido.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(tamanho);
+    const janela = () => (depoisDoInstante ? consulta(limite).gt('created_at', desde) : consulta(limite).gte('created_at', desde));
+    // Past a window read to its end, the backend finds the next days that hold readings, so that a
+    // gap of weeks does not open every day's table in between.
+    const { data, error } = emJanela
+      ? await janela().order('created_at', { ascending: true }).order('id', { ascending: true }).limit(tamanho)
+      : await supabase.rpc('medicoes_a_partir', { p_equipamento: equipamentoId, p_desde: desde, p_ate: ate, p_quantos: tamanho });
     if (error) return { error, interrompida: false };
     const pagina: LinhaLida[] = data ?? [];
     const idJaLido = ultimoId;

@@ -190,6 +190,46 @@ end
 $$;
 
 --
+-- Name: contar_dias_medicoes(integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.contar_dias_medicoes(p_maximo integer DEFAULT 3) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_hoje date := (now() at time zone 'UTC')::date;
+  v_dia date;
+  v_feitos integer := 0;
+  v_tabela text;
+begin
+  select c.resumido_ate into v_dia from private.configuracao_medicoes c for update;
+  if not found then
+    return 0;
+  end if;
+  if v_dia is null then
+    select coalesce(min((m.created_at at time zone 'UTC')::date), v_hoje) into v_dia from public.medicoes_sensor m;
+  end if;
+  while v_dia < v_hoje and v_feitos < p_maximo loop
+    v_tabela := 'medicoes_sensor_' || to_char(v_dia, 'YYYYMMDD');
+    if to_regclass('particoes.' || v_tabela) is not null then
+      execute format('lock table particoes.%I in share mode', v_tabela);
+    end if;
+    insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
+    select m.equipamento_id, v_dia, count(*) from public.medicoes_sensor m
+    where m.created_at >= (v_dia::text || ' 00:00:00+00')::timestamptz
+      and m.created_at < ((v_dia + 1)::text || ' 00:00:00+00')::timestamptz
+    group by 1
+    on conflict (equipamento_id, dia) do update set leituras = excluded.leituras;
+    v_dia := v_dia + 1;
+    v_feitos := v_feitos + 1;
+    update private.configuracao_medicoes set resumido_ate = v_dia;
+  end loop;
+  return v_feitos;
+end
+$$;
+
+--
 -- Name: cor_para_codigo(text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -240,6 +280,31 @@ begin
   return true;
 end
 $_$;
+
+--
+-- Name: dias_a_ler(text, date, bigint, boolean); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) RETURNS TABLE(de date, ate date)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select min(d.dia), max(d.dia) from (
+    select s.dia, coalesce(sum(s.leituras) over (order by s.dia desc rows between unbounded preceding and 1 preceding), 0) as antes
+    from private.medicoes_dias s
+    where p_recentes and s.equipamento_id = p_equipamento and s.dia < p_dia
+    order by s.dia desc
+    limit 31
+  ) d where p_recentes and d.antes < p_quantos
+  union all
+  select min(d.dia), max(d.dia) from (
+    select s.dia, coalesce(sum(s.leituras) over (order by s.dia rows between unbounded preceding and 1 preceding), 0) as antes
+    from private.medicoes_dias s
+    where not p_recentes and s.equipamento_id = p_equipamento and s.dia >= p_dia
+    order by s.dia
+    limit 31
+  ) d where not p_recentes and d.antes < p_quantos
+$$;
 
 --
 -- Name: distancia_metros(double precision, double precision, double precision, double precision); Type: FUNCTION; Schema: private; Owner: -
@@ -464,6 +529,7 @@ begin
   values (old.id, coalesce(pg_sequence_last_value('public.medicoes_sensor_id_seq'::regclass), 0))
   on conflict (equipamento_id) do update
     set ate_id = greatest(private.medicoes_removidas.ate_id, excluded.ate_id), removido_em = now();
+  delete from private.medicoes_dias d where d.equipamento_id = old.id;
   return null;
 end
 $$;
@@ -672,6 +738,131 @@ CREATE FUNCTION private.lojas_do_membro() RETURNS SETOF uuid
 $$;
 
 --
+-- Name: manter_medicoes_tabelas(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.manter_medicoes_tabelas() RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  c private.configuracao_medicoes%rowtype;
+  v_hoje date := (now() at time zone 'UTC')::date;
+  v_limite timestamptz;
+  v_dia date;
+  v_nome text;
+  v_criados int := 0;
+  v_removidos int := 0;
+  v_compactado text;
+  v_apagadas bigint := 0;
+  v_n bigint;
+  v_r record;
+  v_p record;
+begin
+  select * into c from private.configuracao_medicoes;
+  if not found then
+    c.retencao_dias := 400; c.dias_adiante := 3; c.remocoes_por_execucao := 200000;
+  end if;
+  v_limite := now() - make_interval(days => c.retencao_dias);
+  perform set_config('lock_timeout', '2s', true);
+
+  -- days ahead, and days of strays within the retention
+  for v_dia in
+    select generate_series(v_hoje, v_hoje + c.dias_adiante, interval '1 day')::date
+    union
+    select distinct (f.created_at at time zone 'UTC')::date from particoes.medicoes_sensor_fora f
+    where f.created_at >= v_limite and f.created_at < ((v_hoje + c.dias_adiante + 1)::text || ' 00:00:00+00')::timestamptz
+  loop
+    begin
+      if private.criar_dia_medicoes(v_dia) then v_criados := v_criados + 1; end if;
+    exception when lock_not_available then null;
+    end;
+  end loop;
+
+  -- retention: whole days whose end is past it; today's and yesterday's end is never in the past
+  -- by a day or more
+  for v_p in
+    select c2.relname, (regexp_match(pg_get_expr(c2.relpartbound, c2.oid), 'TO \(''([^'']+)''\)'))[1]::timestamptz as ate
+    from pg_inherits i
+    join pg_class c2 on c2.oid = i.inhrelid
+    where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'
+  loop
+    if v_p.ate <= v_limite and v_p.ate <= (v_hoje::text || ' 00:00:00+00')::timestamptz - interval '1 day' then
+      begin
+        execute format('drop table particoes.%I', v_p.relname);
+        v_removidos := v_removidos + 1;
+      exception when lock_not_available then null;
+      end;
+    end if;
+  end loop;
+  -- strays older than the retention have no day to go with
+  delete from particoes.medicoes_sensor_fora f where f.created_at < v_limite;
+
+  -- deleted freezers' readings, a bounded batch per run, day by day
+  for v_r in select * from private.medicoes_removidas order by removido_em loop
+    exit when v_apagadas >= c.remocoes_por_execucao;
+    for v_p in
+      select c2.relname from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
+      where i.inhparent = 'public.medicoes_sensor'::regclass order by c2.relname
+    loop
+      exit when v_apagadas >= c.remocoes_por_execucao;
+      execute format(
+        'delete from particoes.%I where ctid = any (array(select ctid from particoes.%I
+           where equipamento_id = $1 and id <= $2 limit $3))', v_p.relname, v_p.relname)
+        using v_r.equipamento_id, v_r.ate_id, c.remocoes_por_execucao - v_apagadas;
+      get diagnostics v_n = row_count;
+      v_apagadas := v_apagadas + v_n;
+    end loop;
+    if not exists (select 1 from public.medicoes_sensor m where m.equipamento_id = v_r.equipamento_id and m.id <= v_r.ate_id) then
+      delete from private.medicoes_removidas r where r.equipamento_id = v_r.equipamento_id and r.ate_id = v_r.ate_id;
+    end if;
+  end loop;
+
+  -- compaction of the oldest finished day not yet compacted (ended more than an hour ago): a copy
+  -- in index order under a share lock (reads go on, late writes of that day wait), swapped in
+  select c2.relname, pg_get_expr(c2.relpartbound, c2.oid) as limites into v_p
+  from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
+  where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'
+    and obj_description(c2.oid, 'pg_class') is distinct from 'compactada'
+    and (regexp_match(pg_get_expr(c2.relpartbound, c2.oid), 'TO \(''([^'']+)''\)'))[1]::timestamptz <= now() - interval '1 hour'
+  order by c2.relname
+  limit 1;
+  if found then
+    v_dia := to_date(right(v_p.relname, 8), 'YYYYMMDD');
+    v_nome := v_p.relname || '_nova';
+    begin
+      execute format('lock table particoes.%I in share mode', v_p.relname);
+      execute format('drop table if exists particoes.%I', v_nome);
+      execute format('create table particoes.%I (like public.medicoes_sensor including defaults including constraints)', v_nome);
+      execute format('revoke all on particoes.%I from public, anon, authenticated', v_nome);
+      execute format(
+        'insert into particoes.%I (id, equipamento_id, temperatura, created_at)
+         select m.id, m.equipamento_id, m.temperatura, m.created_at from particoes.%I m
+         where not exists (select 1 from private.medicoes_removidas r where r.equipamento_id = m.equipamento_id and m.id <= r.ate_id)
+         order by m.equipamento_id, m.created_at desc', v_nome, v_p.relname);
+      execute format('alter table particoes.%I add constraint %I check (created_at >= %L and created_at < %L)', v_nome,
+        v_p.relname || '_dia', (v_dia::text || ' 00:00:00+00')::timestamptz, ((v_dia + 1)::text || ' 00:00:00+00')::timestamptz);
+      execute format('create index %I on particoes.%I (equipamento_id, created_at desc) with (fillfactor = 100)',
+        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD') || '_nova', v_nome);
+      execute format('alter table public.medicoes_sensor detach partition particoes.%I', v_p.relname);
+      execute format('drop table particoes.%I', v_p.relname);
+      execute format('alter table particoes.%I rename to %I', v_nome, v_p.relname);
+      execute format('alter index particoes.%I rename to %I',
+        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD') || '_nova',
+        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD'));
+      execute format('alter table public.medicoes_sensor attach partition particoes.%I %s', v_p.relname, v_p.limites);
+      execute format('comment on table particoes.%I is %L', v_p.relname, 'compactada');
+      v_compactado := v_p.relname;
+    exception when lock_not_available or deadlock_detected then null;
+    end;
+  end if;
+
+  return jsonb_build_object('criados', v_criados, 'removidos', v_removidos, 'compactado', v_compactado,
+                            'medicoes_apagadas', v_apagadas);
+end
+$_$;
+
+--
 -- Name: medicoes_de_freezers(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -681,6 +872,7 @@ CREATE FUNCTION private.medicoes_de_freezers() RETURNS trigger
     AS $$
 declare
   v_falta text;
+  v_corte timestamptz;
 begin
   perform 1 from public.equipamentos e
   where e.id in (select distinct n.equipamento_id from novas n)
@@ -693,6 +885,16 @@ begin
       errcode = 'foreign_key_violation',
       message = 'insert or update on table "medicoes_sensor" violates foreign key constraint "medicoes_sensor_equipamento_id_fkey"',
       detail = format('Key (equipamento_id)=(%s) is not present in table "equipamentos".', v_falta);
+  end if;
+  if tg_op = 'INSERT' then
+    v_corte := private.medicoes_resumidas_ate();
+    if exists (select 1 from novas n where n.created_at < v_corte) then
+      insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
+      select n.equipamento_id, (n.created_at at time zone 'UTC')::date, count(*)
+      from novas n where n.created_at < v_corte
+      group by 1, 2
+      on conflict (equipamento_id, dia) do update set leituras = s.leituras + excluded.leituras;
+    end if;
   end if;
   return null;
 end
@@ -707,6 +909,19 @@ CREATE FUNCTION private.medicoes_removidas_ate(p_id text) RETURNS bigint
     SET search_path TO ''
     AS $$
   select coalesce((select r.ate_id from private.medicoes_removidas r where r.equipamento_id = p_id), 0)
+$$;
+
+--
+-- Name: medicoes_resumidas_ate(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.medicoes_resumidas_ate() RETURNS timestamp with time zone
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(
+    (select (c.resumido_ate::text || ' 00:00:00+00')::timestamptz from private.configuracao_medicoes c where c.resumido_ate is not null),
+    '-infinity'::timestamptz)
 $$;
 
 --
@@ -1281,121 +1496,122 @@ $$;
 CREATE FUNCTION public.manter_medicoes() RETURNS jsonb
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
+    AS $$
+declare
+  v_r jsonb;
+  v_contados integer := 0;
+  v_retencao integer;
+begin
+  v_r := private.manter_medicoes_tabelas();
+  begin
+    v_contados := private.contar_dias_medicoes();
+  exception when lock_not_available or deadlock_detected then null;
+  end;
+  select c.retencao_dias into v_retencao from private.configuracao_medicoes c;
+  delete from private.medicoes_dias d
+  where d.dia < ((now() - make_interval(days => coalesce(v_retencao, 400))) at time zone 'UTC')::date;
+  return v_r || jsonb_build_object('dias_contados', v_contados);
+end
+$$;
+
+--
+-- Name: medicoes_a_partir(text, timestamp with time zone, timestamp with time zone, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.medicoes_a_partir(p_equipamento text, p_desde timestamp with time zone, p_ate timestamp with time zone DEFAULT NULL::timestamp with time zone, p_quantos integer DEFAULT 1000) RETURNS TABLE(id bigint, temperatura double precision, created_at timestamp with time zone)
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    SET jit TO 'off'
     AS $_$
 declare
-  c private.configuracao_medicoes%rowtype;
-  v_hoje date := (now() at time zone 'UTC')::date;
-  v_limite timestamptz;
-  v_dia date;
-  v_nome text;
-  v_criados int := 0;
-  v_removidos int := 0;
-  v_compactado text;
-  v_apagadas bigint := 0;
-  v_n bigint;
-  v_r record;
-  v_p record;
+  v_falta integer := least(greatest(coalesce(p_quantos, 1000), 0), 1000);
+  v_corte timestamptz;
+  v_desde timestamptz := coalesce(p_desde, '-infinity'::timestamptz);
+  v_ate timestamptz := coalesce(p_ate, 'infinity'::timestamptz);
+  v_n integer;
+  v_de date;
+  v_ultimo date;
+  v_fim timestamptz;
 begin
-  select * into c from private.configuracao_medicoes;
-  if not found then
-    c.retencao_dias := 400; c.dias_adiante := 3; c.remocoes_por_execucao := 200000;
+  if v_falta = 0 or v_desde >= v_ate or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
+    return;
   end if;
-  v_limite := now() - make_interval(days => c.retencao_dias);
-  perform set_config('lock_timeout', '2s', true);
-
-  -- days ahead, and days of strays within the retention
-  for v_dia in
-    select generate_series(v_hoje, v_hoje + c.dias_adiante, interval '1 day')::date
-    union
-    select distinct (f.created_at at time zone 'UTC')::date from particoes.medicoes_sensor_fora f
-    where f.created_at >= v_limite and f.created_at < ((v_hoje + c.dias_adiante + 1)::text || ' 00:00:00+00')::timestamptz
-  loop
-    begin
-      if private.criar_dia_medicoes(v_dia) then v_criados := v_criados + 1; end if;
-    exception when lock_not_available then null;
-    end;
-  end loop;
-
-  -- retention: whole days whose end is past it; today's and yesterday's end is never in the past
-  -- by a day or more
-  for v_p in
-    select c2.relname, (regexp_match(pg_get_expr(c2.relpartbound, c2.oid), 'TO \(''([^'']+)''\)'))[1]::timestamptz as ate
-    from pg_inherits i
-    join pg_class c2 on c2.oid = i.inhrelid
-    where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'
-  loop
-    if v_p.ate <= v_limite and v_p.ate <= (v_hoje::text || ' 00:00:00+00')::timestamptz - interval '1 day' then
-      begin
-        execute format('drop table particoes.%I', v_p.relname);
-        v_removidos := v_removidos + 1;
-      exception when lock_not_available then null;
-      end;
+  v_corte := private.medicoes_resumidas_ate();
+  while v_falta > 0 and v_desde < least(v_corte, v_ate) loop
+    select d.de, d.ate into v_de, v_ultimo
+    from private.dias_a_ler(p_equipamento, (v_desde at time zone 'UTC')::date, v_falta, false) d
+    where d.de is not null and d.de < (v_corte at time zone 'UTC')::date;
+    if not found then
+      v_desde := v_corte;
+      exit;
     end if;
+    v_fim := least(v_ate, v_corte, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz);
+    return query execute
+      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+       order by x.created_at, x.id limit $4'
+      using p_equipamento, greatest(v_desde, (v_de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
+    get diagnostics v_n = row_count;
+    v_falta := v_falta - v_n;
+    v_desde := v_fim;
   end loop;
-  -- strays older than the retention have no day to go with
-  delete from particoes.medicoes_sensor_fora f where f.created_at < v_limite;
-
-  -- deleted freezers' readings, a bounded batch per run, day by day
-  for v_r in select * from private.medicoes_removidas order by removido_em loop
-    exit when v_apagadas >= c.remocoes_por_execucao;
-    for v_p in
-      select c2.relname from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
-      where i.inhparent = 'public.medicoes_sensor'::regclass order by c2.relname
-    loop
-      exit when v_apagadas >= c.remocoes_por_execucao;
-      execute format(
-        'delete from particoes.%I where ctid = any (array(select ctid from particoes.%I
-           where equipamento_id = $1 and id <= $2 limit $3))', v_p.relname, v_p.relname)
-        using v_r.equipamento_id, v_r.ate_id, c.remocoes_por_execucao - v_apagadas;
-      get diagnostics v_n = row_count;
-      v_apagadas := v_apagadas + v_n;
-    end loop;
-    if not exists (select 1 from public.medicoes_sensor m where m.equipamento_id = v_r.equipamento_id and m.id <= v_r.ate_id) then
-      delete from private.medicoes_removidas r where r.equipamento_id = v_r.equipamento_id and r.ate_id = v_r.ate_id;
-    end if;
-  end loop;
-
-  -- compaction of the oldest finished day not yet compacted (ended more than an hour ago): a copy
-  -- in index order under a share lock (reads go on, late writes of that day wait), swapped in
-  select c2.relname, pg_get_expr(c2.relpartbound, c2.oid) as limites into v_p
-  from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
-  where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'
-    and obj_description(c2.oid, 'pg_class') is distinct from 'compactada'
-    and (regexp_match(pg_get_expr(c2.relpartbound, c2.oid), 'TO \(''([^'']+)''\)'))[1]::timestamptz <= now() - interval '1 hour'
-  order by c2.relname
-  limit 1;
-  if found then
-    v_dia := to_date(right(v_p.relname, 8), 'YYYYMMDD');
-    v_nome := v_p.relname || '_nova';
-    begin
-      execute format('lock table particoes.%I in share mode', v_p.relname);
-      execute format('drop table if exists particoes.%I', v_nome);
-      execute format('create table particoes.%I (like public.medicoes_sensor including defaults including constraints)', v_nome);
-      execute format('revoke all on particoes.%I from public, anon, authenticated', v_nome);
-      execute format(
-        'insert into particoes.%I (id, equipamento_id, temperatura, created_at)
-         select m.id, m.equipamento_id, m.temperatura, m.created_at from particoes.%I m
-         where not exists (select 1 from private.medicoes_removidas r where r.equipamento_id = m.equipamento_id and m.id <= r.ate_id)
-         order by m.equipamento_id, m.created_at desc', v_nome, v_p.relname);
-      execute format('alter table particoes.%I add constraint %I check (created_at >= %L and created_at < %L)', v_nome,
-        v_p.relname || '_dia', (v_dia::text || ' 00:00:00+00')::timestamptz, ((v_dia + 1)::text || ' 00:00:00+00')::timestamptz);
-      execute format('create index %I on particoes.%I (equipamento_id, created_at desc) with (fillfactor = 100)',
-        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD') || '_nova', v_nome);
-      execute format('alter table public.medicoes_sensor detach partition particoes.%I', v_p.relname);
-      execute format('drop table particoes.%I', v_p.relname);
-      execute format('alter table particoes.%I rename to %I', v_nome, v_p.relname);
-      execute format('alter index particoes.%I rename to %I',
-        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD') || '_nova',
-        'medicoes_sensor_equipamento_created_at_idx_' || to_char(v_dia, 'YYYYMMDD'));
-      execute format('alter table public.medicoes_sensor attach partition particoes.%I %s', v_p.relname, v_p.limites);
-      execute format('comment on table particoes.%I is %L', v_p.relname, 'compactada');
-      v_compactado := v_p.relname;
-    exception when lock_not_available or deadlock_detected then null;
-    end;
+  if v_falta > 0 and greatest(v_desde, v_corte) < v_ate then
+    return query execute
+      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+       order by x.created_at, x.id limit $4'
+      using p_equipamento, greatest(v_desde, v_corte), v_ate, v_falta;
   end if;
+end
+$_$;
 
-  return jsonb_build_object('criados', v_criados, 'removidos', v_removidos, 'compactado', v_compactado,
-                            'medicoes_apagadas', v_apagadas);
+--
+-- Name: medicoes_recentes(text, timestamp with time zone, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.medicoes_recentes(p_equipamento text, p_antes timestamp with time zone, p_quantos integer DEFAULT 30) RETURNS TABLE(id bigint, temperatura double precision, created_at timestamp with time zone)
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    SET jit TO 'off'
+    AS $_$
+declare
+  v_falta integer := least(greatest(coalesce(p_quantos, 30), 0), 1000);
+  v_corte timestamptz;
+  v_ate timestamptz := coalesce(p_antes, 'infinity'::timestamptz);
+  v_n integer;
+  v_de date;
+  v_ultimo date;
+begin
+  if v_falta = 0 or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
+    return;
+  end if;
+  v_corte := private.medicoes_resumidas_ate();
+  if v_ate > v_corte then
+    return query execute
+      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+       order by x.created_at desc, x.id desc limit $4'
+      using p_equipamento, v_corte, v_ate, v_falta;
+    get diagnostics v_n = row_count;
+    v_falta := v_falta - v_n;
+    v_ate := v_corte;
+  end if;
+  while v_falta > 0 and v_ate > '-infinity'::timestamptz loop
+    -- the day `v_ate` falls in is read up to it, unless it starts that day
+    select d.de, d.ate into v_de, v_ultimo
+    from private.dias_a_ler(p_equipamento, (v_ate at time zone 'UTC')::date + case when (v_ate at time zone 'UTC')::time > '00:00' then 1 else 0 end, v_falta, true) d
+    where d.de is not null;
+    exit when not found;
+    return query execute
+      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+       order by x.created_at desc, x.id desc limit $4'
+      using p_equipamento, (v_de::text || ' 00:00:00+00')::timestamptz,
+            least(v_ate, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
+    get diagnostics v_n = row_count;
+    v_falta := v_falta - v_n;
+    v_ate := (v_de::text || ' 00:00:00+00')::timestamptz;
+  end loop;
 end
 $_$;
 
@@ -1721,6 +1937,7 @@ CREATE TABLE private.configuracao_medicoes (
     retencao_dias integer DEFAULT 400 NOT NULL,
     dias_adiante integer DEFAULT 3 NOT NULL,
     remocoes_por_execucao integer DEFAULT 200000 NOT NULL,
+    resumido_ate date,
     CONSTRAINT configuracao_medicoes_dias_adiante_check CHECK (((dias_adiante >= 1) AND (dias_adiante <= 60))),
     CONSTRAINT configuracao_medicoes_remocoes_por_execucao_check CHECK ((remocoes_por_execucao > 0)),
     CONSTRAINT configuracao_medicoes_retencao_dias_check CHECK (((retencao_dias >= 1) AND (retencao_dias <= 36500))),
@@ -1736,6 +1953,17 @@ CREATE TABLE private.contador_codigos (
     proxima integer NOT NULL,
     CONSTRAINT contador_codigos_id_check CHECK (id),
     CONSTRAINT contador_codigos_proxima_check CHECK ((proxima >= 0))
+);
+
+--
+-- Name: medicoes_dias; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.medicoes_dias (
+    equipamento_id text NOT NULL,
+    dia date NOT NULL,
+    leituras bigint NOT NULL,
+    CONSTRAINT medicoes_dias_leituras_check CHECK ((leituras > 0))
 );
 
 --
@@ -2054,6 +2282,13 @@ ALTER TABLE ONLY private.contador_codigos
     ADD CONSTRAINT contador_codigos_pkey PRIMARY KEY (id);
 
 --
+-- Name: medicoes_dias medicoes_dias_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.medicoes_dias
+    ADD CONSTRAINT medicoes_dias_pkey PRIMARY KEY (equipamento_id, dia);
+
+--
 -- Name: medicoes_removidas medicoes_removidas_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
@@ -2231,6 +2466,12 @@ CREATE INDEX medicoes_sensor_equipamento_created_at_idx_fora ON particoes.medico
 --
 
 CREATE INDEX codigos_emitidos_pendentes_idx ON private.codigos_emitidos USING btree (emitido_para, emitido_em) WHERE (usado_em IS NULL);
+
+--
+-- Name: medicoes_dias_dia_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX medicoes_dias_dia_idx ON private.medicoes_dias USING btree (dia);
 
 --
 -- Name: tentativas_etiqueta_placa_idx; Type: INDEX; Schema: private; Owner: -
@@ -2653,6 +2894,12 @@ ALTER TABLE ONLY public.tecnicos
 ALTER TABLE private.configuracao_medicoes ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: medicoes_dias; Type: ROW SECURITY; Schema: private; Owner: -
+--
+
+ALTER TABLE private.medicoes_dias ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: medicoes_removidas; Type: ROW SECURITY; Schema: private; Owner: -
 --
 
@@ -3042,6 +3289,12 @@ GRANT ALL ON FUNCTION private.conferir_temperaturas() TO authenticated;
 GRANT ALL ON FUNCTION private.conferir_temperaturas() TO service_role;
 
 --
+-- Name: FUNCTION contar_dias_medicoes(p_maximo integer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.contar_dias_medicoes(p_maximo integer) FROM PUBLIC;
+
+--
 -- Name: FUNCTION cor_para_codigo(p_codigo text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3053,6 +3306,14 @@ GRANT ALL ON FUNCTION private.cor_para_codigo(p_codigo text) TO authenticated;
 --
 
 REVOKE ALL ON FUNCTION private.criar_dia_medicoes(p_dia date) FROM PUBLIC;
+
+--
+-- Name: FUNCTION dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) TO authenticated;
+GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) TO service_role;
 
 --
 -- Name: FUNCTION distancia_metros(p_lat1 double precision, p_lng1 double precision, p_lat2 double precision, p_lng2 double precision); Type: ACL; Schema: private; Owner: -
@@ -3217,6 +3478,13 @@ REVOKE ALL ON FUNCTION private.lojas_do_membro() FROM PUBLIC;
 GRANT ALL ON FUNCTION private.lojas_do_membro() TO authenticated;
 
 --
+-- Name: FUNCTION manter_medicoes_tabelas(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.manter_medicoes_tabelas() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.manter_medicoes_tabelas() TO service_role;
+
+--
 -- Name: FUNCTION medicoes_de_freezers(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3229,6 +3497,14 @@ REVOKE ALL ON FUNCTION private.medicoes_de_freezers() FROM PUBLIC;
 REVOKE ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) TO authenticated;
 GRANT ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) TO service_role;
+
+--
+-- Name: FUNCTION medicoes_resumidas_ate(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.medicoes_resumidas_ate() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.medicoes_resumidas_ate() TO authenticated;
+GRANT ALL ON FUNCTION private.medicoes_resumidas_ate() TO service_role;
 
 --
 -- Name: TABLE membros_empresa; Type: ACL; Schema: public; Owner: -
@@ -3396,6 +3672,22 @@ GRANT ALL ON FUNCTION public.expirar_janelas_vencidas() TO service_role;
 
 REVOKE ALL ON FUNCTION public.manter_medicoes() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.manter_medicoes() TO service_role;
+
+--
+-- Name: FUNCTION medicoes_a_partir(p_equipamento text, p_desde timestamp with time zone, p_ate timestamp with time zone, p_quantos integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.medicoes_a_partir(p_equipamento text, p_desde timestamp with time zone, p_ate timestamp with time zone, p_quantos integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.medicoes_a_partir(p_equipamento text, p_desde timestamp with time zone, p_ate timestamp with time zone, p_quantos integer) TO authenticated;
+GRANT ALL ON FUNCTION public.medicoes_a_partir(p_equipamento text, p_desde timestamp with time zone, p_ate timestamp with time zone, p_quantos integer) TO service_role;
+
+--
+-- Name: FUNCTION medicoes_recentes(p_equipamento text, p_antes timestamp with time zone, p_quantos integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.medicoes_recentes(p_equipamento text, p_antes timestamp with time zone, p_quantos integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.medicoes_recentes(p_equipamento text, p_antes timestamp with time zone, p_quantos integer) TO authenticated;
+GRANT ALL ON FUNCTION public.medicoes_recentes(p_equipamento text, p_antes timestamp with time zone, p_quantos integer) TO service_role;
 
 --
 -- Name: FUNCTION placas_cadastradas(); Type: ACL; Schema: public; Owner: -

@@ -420,20 +420,25 @@ describe('what the dashboard must never get wrong', () => {
   afterEach(() => jest.useRealTimers());
 
   test.each([
-    ['publishing now', 0, 40],
-    ['silent for two days', 2 * 86_400_000, 40],
-    ['silent for forty days', 40 * 86_400_000, 40],
+    ['publishing now', [[0, 40]]],
+    ['silent for two days', [[2 * 86_400_000, 40]]],
+    ['silent for forty days', [[40 * 86_400_000, 40]]],
     // more than 30 before the phone's now too, so a read that ended at the phone's now would show those
-    ['stamped by a clock three hours ahead of the phone', -3 * 3_600_000, 240],
-  ])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, atrasoMs, quantas) => {
+    ['stamped by a clock three hours ahead of the phone', [[-3 * 3_600_000, 240]]],
+    // the last day holds a few: the rest come from before a gap of weeks, a month and a day
+    ['back a few minutes after silent weeks', [[35 * 86_400_000, 12], [9 * 86_400_000, 10], [0, 12]]],
+  ] as [string, [number, number][]][])("the selected freezer's chart holds its newest 30 stored readings, oldest first: %s", async (_caso, trechos) => {
     const { dono, camara } = await donoComFreezers();
     const agora = Date.now();
-    // readings a minute apart ending at the delay, beside the one the fixture stored
-    const linhas = Array.from({ length: quantas }, (_, i) => ({
-      equipamento_id: camara.id,
-      temperatura: -30 + i / 10,
-      created_at: new Date(agora - atrasoMs - (quantas - 1 - i) * 60_000).toISOString(),
-    }));
+    // runs of readings a minute apart, each ending at its delay, oldest run first
+    let n = 0;
+    const linhas = trechos.flatMap(([atrasoMs, quantas]) =>
+      Array.from({ length: quantas }, (_, i) => ({
+        equipamento_id: camara.id,
+        temperatura: -30 + n++ / 10,
+        created_at: new Date(agora - atrasoMs - (quantas - 1 - i) * 60_000).toISOString(),
+      })),
+    );
     await semErro(servico().from('medicoes_sensor').delete().eq('equipamento_id', camara.id));
     await semErro(servico().from('medicoes_sensor').insert(linhas));
     await entrar(dono);

@@ -138,7 +138,12 @@ describe('report over the whole period, against the local stack', () => {
       global: {
         headers: { Authorization: `Bearer ${data.session!.access_token}` },
         fetch: (url, init) => {
-          pedidos.push(new URL(String(url)).searchParams.getAll('created_at'));
+          const u = new URL(String(url));
+          if (u.pathname.endsWith('/rpc/medicoes_a_partir')) {
+            // the rest of the period, asked from the days that hold readings
+            const corpo = JSON.parse(String(init?.body)) as { p_desde: string; p_ate: string | null };
+            pedidos.push([`gte.${corpo.p_desde}`, ...(corpo.p_ate === null ? [] : [`lt.${corpo.p_ate}`]), 'resto']);
+          } else pedidos.push(u.searchParams.getAll('created_at'));
           return fetch(url, init);
         },
       },
@@ -156,8 +161,9 @@ describe('report over the whole period, against the local stack', () => {
         for (const filtros of pedidos.filter((f) => !f.some((x) => x.startsWith('eq.')))) {
           const fim = instante(filtros.find((x) => x.startsWith('lt.')));
           const de = instante(filtros.find((x) => /^gte?\./.test(x)));
-          // a window, or the rest of the period from where a spent window ended
-          expect(fim - de <= 1000 || fins.has(de)).toBe(true);
+          // a window, or the rest of the period (to its end) from where a spent window ended
+          if (filtros.includes('resto')) expect([fins.has(de), fim === instante(ate === null ? undefined : `lt.${ate}`)]).toEqual([true, true]);
+          else expect(fim - de).toBeLessThanOrEqual(1000);
           fins.add(fim);
         }
       }
