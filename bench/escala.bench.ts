@@ -199,22 +199,25 @@ async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row
       ),
       () => [...one(), new Date(Date.now() - 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ],
-    // the chart's second read, for a freezer with fewer than 30 readings in the last day
+    // the chart's second read, for a freezer with fewer than 30 readings in the last day: the
+    // readings before that day (the backend opens only the days that hold them)
     [
-      'newest 30 of one, last 30 days (ms)',
-      both(
-        `select temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
-         order by created_at desc limit 30`,
-      ),
-      () => [...one(), new Date(Date.now() - 30 * 86_400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
+      'newest 30 of one before the last day (ms)',
+      {
+        antes: `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at < $2
+         order by created_at desc, id desc limit 30`,
+        depois: `select id, temperatura, created_at from public.medicoes_recentes($1, $2, 30)`,
+      },
+      () => [...one(), new Date(Date.now() - 86_400_000).toISOString()],
     ],
-    // the report's first page, as it asks it: from the period's start to two days past now
+    // the report's read after a page came back short in its day (a freezer with no reading at the
+    // period's start, here a 30-day period whose readings start with the fill)
     [
-      '30-day report page (ms)',
-      both(
-        `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
-         order by created_at, id limit 1000`,
-      ),
+      "30-day report's read past a gap (ms)",
+      {
+        antes: REPORT_PAGE,
+        depois: `select id, temperatura, created_at from public.medicoes_a_partir($1, $2, $3, 1000)`,
+      },
       () => [...one(), new Date(Date.now() - 30 * 86400_000).toISOString(), new Date(Date.now() + ALEM_DO_AGORA_MS).toISOString()],
     ],
     // a report's page as the app asks it now: at most a day past where it starts (here six hours
@@ -230,6 +233,15 @@ async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row
     ],
     ...(comAno
       ? ([
+          [
+            'newest 30 of the freezer with a year of readings, before a 10-day silence (ms)',
+            {
+              antes: `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at < $2
+               order by created_at desc, id desc limit 30`,
+              depois: `select id, temperatura, created_at from public.medicoes_recentes($1, $2, 30)`,
+            },
+            () => [YEAR_ID, new Date(Date.now() - 10 * 86_400_000).toISOString()],
+          ],
           [
             "a 30-day report's first page of the freezer with a year of readings (ms)",
             both(REPORT_PAGE),
@@ -304,6 +316,7 @@ async function fillYearFreezer(c: pg.Client, variant: Variant): Promise<Row> {
     );
   }
   await c.query('vacuum analyze medicoes_sensor');
+  if (variant === 'depois') await c.query('vacuum analyze private.medicoes_dias');
   const fillS = (performance.now() - t0) / 1000;
   const n = Number((await c.query(`select count(*) as n from medicoes_sensor where equipamento_id = $1`, [YEAR_ID])).rows[0].n);
   const partitions = Number((await c.query(`select count(*) as n from pg_partition_tree('public.medicoes_sensor') where isleaf`)).rows[0].n);
@@ -371,6 +384,7 @@ async function main() {
                 compacted.push(r.compactado);
               }
               await c.query('vacuum analyze medicoes_sensor');
+              await c.query('vacuum analyze private.medicoes_dias');
               row['upkeep after fill (s)'] = (performance.now() - t) / 1000;
               row['days compacted'] = compacted.length;
               log(`${name(v)}: upkeep ${row['upkeep after fill (s)']} s, ${compacted.join(' ')}`);

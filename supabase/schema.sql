@@ -208,7 +208,12 @@ begin
     return 0;
   end if;
   if v_dia is null then
-    select coalesce(min((m.created_at at time zone 'UTC')::date), v_hoje) into v_dia from public.medicoes_sensor m;
+    -- the oldest day's table, or an older stray's day (the strays' table is small)
+    select least(
+      (select min(to_date(right(c2.relname, 8), 'YYYYMMDD')) from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
+       where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'),
+      (select min((f.created_at at time zone 'UTC')::date) from particoes.medicoes_sensor_fora f),
+      v_hoje) into v_dia;
   end if;
   while v_dia < v_hoje and v_feitos < p_maximo loop
     v_tabela := 'medicoes_sensor_' || to_char(v_dia, 'YYYYMMDD');
@@ -282,28 +287,45 @@ end
 $_$;
 
 --
--- Name: dias_a_ler(text, date, bigint, boolean); Type: FUNCTION; Schema: private; Owner: -
+-- Name: dias_a_ler(text, timestamp with time zone, bigint, boolean); Type: FUNCTION; Schema: private; Owner: -
 --
 
-CREATE FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) RETURNS TABLE(de date, ate date)
-    LANGUAGE sql STABLE SECURITY DEFINER
+CREATE FUNCTION private.dias_a_ler(p_equipamento text, p_instante timestamp with time zone, p_quantos bigint, p_recentes boolean) RETURNS TABLE(corte timestamp with time zone, de date, ate date)
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select min(d.dia), max(d.dia) from (
-    select s.dia, coalesce(sum(s.leituras) over (order by s.dia desc rows between unbounded preceding and 1 preceding), 0) as antes
-    from private.medicoes_dias s
-    where p_recentes and s.equipamento_id = p_equipamento and s.dia < p_dia
-    order by s.dia desc
-    limit 31
-  ) d where p_recentes and d.antes < p_quantos
-  union all
-  select min(d.dia), max(d.dia) from (
-    select s.dia, coalesce(sum(s.leituras) over (order by s.dia rows between unbounded preceding and 1 preceding), 0) as antes
-    from private.medicoes_dias s
-    where not p_recentes and s.equipamento_id = p_equipamento and s.dia >= p_dia
-    order by s.dia
-    limit 31
-  ) d where not p_recentes and d.antes < p_quantos
+declare
+  v_corte timestamptz := private.medicoes_resumidas_ate();
+  v_limite timestamptz;
+  v_dia date;
+begin
+  corte := v_corte;
+  if p_recentes then
+    -- the days that start before the instant (its own, when it is not a midnight), all counted
+    v_limite := least(p_instante, v_corte);
+    if v_limite > '-infinity'::timestamptz then
+      v_dia := (v_limite at time zone 'UTC')::date
+        + case when (v_limite at time zone 'UTC')::time > '00:00'::time then 1 else 0 end;
+      select min(d.dia), max(d.dia) into de, ate from (
+        select s.dia, coalesce(sum(s.leituras) over (order by s.dia desc rows between unbounded preceding and 1 preceding), 0) as antes
+        from private.medicoes_dias s
+        where s.equipamento_id = p_equipamento and s.dia < v_dia
+        order by s.dia desc
+        limit 31
+      ) d where d.antes < p_quantos;
+    end if;
+  elsif p_instante < v_corte then
+    select min(d.dia), max(d.dia) into de, ate from (
+      select s.dia, coalesce(sum(s.leituras) over (order by s.dia rows between unbounded preceding and 1 preceding), 0) as antes
+      from private.medicoes_dias s
+      where s.equipamento_id = p_equipamento and s.dia >= (p_instante at time zone 'UTC')::date
+        and s.dia < (v_corte at time zone 'UTC')::date
+      order by s.dia
+      limit 31
+    ) d where d.antes < p_quantos;
+  end if;
+  return next;
+end
 $$;
 
 --
@@ -886,15 +908,15 @@ begin
       message = 'insert or update on table "medicoes_sensor" violates foreign key constraint "medicoes_sensor_equipamento_id_fkey"',
       detail = format('Key (equipamento_id)=(%s) is not present in table "equipamentos".', v_falta);
   end if;
-  if tg_op = 'INSERT' then
-    v_corte := private.medicoes_resumidas_ate();
-    if exists (select 1 from novas n where n.created_at < v_corte) then
-      insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
-      select n.equipamento_id, (n.created_at at time zone 'UTC')::date, count(*)
-      from novas n where n.created_at < v_corte
-      group by 1, 2
-      on conflict (equipamento_id, dia) do update set leituras = s.leituras + excluded.leituras;
-    end if;
+  -- a row changed in place is counted again on its (new) day: a count too high only costs a
+  -- reader a look further back
+  v_corte := private.medicoes_resumidas_ate();
+  if exists (select 1 from novas n where n.created_at < v_corte) then
+    insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
+    select n.equipamento_id, (n.created_at at time zone 'UTC')::date, count(*)
+    from novas n where n.created_at < v_corte
+    group by 1, 2
+    on conflict (equipamento_id, dia) do update set leituras = s.leituras + excluded.leituras;
   end if;
   return null;
 end
@@ -916,12 +938,15 @@ $$;
 --
 
 CREATE FUNCTION private.medicoes_resumidas_ate() RETURNS timestamp with time zone
-    LANGUAGE sql STABLE SECURITY DEFINER
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select coalesce(
-    (select (c.resumido_ate::text || ' 00:00:00+00')::timestamptz from private.configuracao_medicoes c where c.resumido_ate is not null),
-    '-infinity'::timestamptz)
+declare
+  v_dia date;
+begin
+  select c.resumido_ate into v_dia from private.configuracao_medicoes c;
+  return coalesce((v_dia::text || ' 00:00:00+00')::timestamptz, '-infinity'::timestamptz);
+end
 $$;
 
 --
@@ -1525,42 +1550,38 @@ CREATE FUNCTION public.medicoes_a_partir(p_equipamento text, p_desde timestamp w
     AS $_$
 declare
   v_falta integer := least(greatest(coalesce(p_quantos, 1000), 0), 1000);
-  v_corte timestamptz;
   v_desde timestamptz := coalesce(p_desde, '-infinity'::timestamptz);
   v_ate timestamptz := coalesce(p_ate, 'infinity'::timestamptz);
   v_n integer;
-  v_de date;
-  v_ultimo date;
+  v_dias record;
   v_fim timestamptz;
 begin
-  if v_falta = 0 or v_desde >= v_ate or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
+  if v_falta = 0 or v_desde >= v_ate then
     return;
   end if;
-  v_corte := private.medicoes_resumidas_ate();
-  while v_falta > 0 and v_desde < least(v_corte, v_ate) loop
-    select d.de, d.ate into v_de, v_ultimo
-    from private.dias_a_ler(p_equipamento, (v_desde at time zone 'UTC')::date, v_falta, false) d
-    where d.de is not null and d.de < (v_corte at time zone 'UTC')::date;
-    if not found then
-      v_desde := v_corte;
-      exit;
-    end if;
-    v_fim := least(v_ate, v_corte, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz);
+  loop
+    select * into v_dias from private.dias_a_ler(p_equipamento, v_desde, v_falta, false);
+    exit when v_dias.de is null;
+    v_fim := least(v_ate, v_dias.corte, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz);
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at, x.id limit $4'
-      using p_equipamento, greatest(v_desde, (v_de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
+      using p_equipamento, greatest(v_desde, (v_dias.de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
     get diagnostics v_n = row_count;
     v_falta := v_falta - v_n;
     v_desde := v_fim;
+    if v_falta = 0 or v_desde >= v_ate then
+      return;
+    end if;
   end loop;
-  if v_falta > 0 and greatest(v_desde, v_corte) < v_ate then
+  -- the days not yet counted
+  if greatest(v_desde, v_dias.corte) < v_ate then
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at, x.id limit $4'
-      using p_equipamento, greatest(v_desde, v_corte), v_ate, v_falta;
+      using p_equipamento, greatest(v_desde, v_dias.corte), v_ate, v_falta;
   end if;
 end
 $_$;
@@ -1576,41 +1597,34 @@ CREATE FUNCTION public.medicoes_recentes(p_equipamento text, p_antes timestamp w
     AS $_$
 declare
   v_falta integer := least(greatest(coalesce(p_quantos, 30), 0), 1000);
-  v_corte timestamptz;
   v_ate timestamptz := coalesce(p_antes, 'infinity'::timestamptz);
   v_n integer;
-  v_de date;
-  v_ultimo date;
+  v_dias record;
+  v_primeira boolean := true;
 begin
-  if v_falta = 0 or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
-    return;
-  end if;
-  v_corte := private.medicoes_resumidas_ate();
-  if v_ate > v_corte then
-    return query execute
-      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-       order by x.created_at desc, x.id desc limit $4'
-      using p_equipamento, v_corte, v_ate, v_falta;
-    get diagnostics v_n = row_count;
-    v_falta := v_falta - v_n;
-    v_ate := v_corte;
-  end if;
   while v_falta > 0 and v_ate > '-infinity'::timestamptz loop
-    -- the day `v_ate` falls in is read up to it, unless it starts that day
-    select d.de, d.ate into v_de, v_ultimo
-    from private.dias_a_ler(p_equipamento, (v_ate at time zone 'UTC')::date + case when (v_ate at time zone 'UTC')::time > '00:00' then 1 else 0 end, v_falta, true) d
-    where d.de is not null;
-    exit when not found;
+    select * into v_dias from private.dias_a_ler(p_equipamento, v_ate, v_falta, true);
+    if v_primeira and v_ate > v_dias.corte then
+      return query execute
+        'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+         where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+         order by x.created_at desc, x.id desc limit $4'
+        using p_equipamento, v_dias.corte, v_ate, v_falta;
+      get diagnostics v_n = row_count;
+      v_falta := v_falta - v_n;
+      v_ate := v_dias.corte;
+    end if;
+    v_primeira := false;
+    exit when v_falta = 0 or v_dias.de is null;
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at desc, x.id desc limit $4'
-      using p_equipamento, (v_de::text || ' 00:00:00+00')::timestamptz,
-            least(v_ate, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
+      using p_equipamento, (v_dias.de::text || ' 00:00:00+00')::timestamptz,
+            least(v_ate, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
     get diagnostics v_n = row_count;
     v_falta := v_falta - v_n;
-    v_ate := (v_de::text || ' 00:00:00+00')::timestamptz;
+    v_ate := (v_dias.de::text || ' 00:00:00+00')::timestamptz;
   end loop;
 end
 $_$;
@@ -3308,12 +3322,12 @@ GRANT ALL ON FUNCTION private.cor_para_codigo(p_codigo text) TO authenticated;
 REVOKE ALL ON FUNCTION private.criar_dia_medicoes(p_dia date) FROM PUBLIC;
 
 --
--- Name: FUNCTION dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean); Type: ACL; Schema: private; Owner: -
+-- Name: FUNCTION dias_a_ler(p_equipamento text, p_instante timestamp with time zone, p_quantos bigint, p_recentes boolean); Type: ACL; Schema: private; Owner: -
 --
 
-REVOKE ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) FROM PUBLIC;
-GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) TO authenticated;
-GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean) TO service_role;
+REVOKE ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_instante timestamp with time zone, p_quantos bigint, p_recentes boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_instante timestamp with time zone, p_quantos bigint, p_recentes boolean) TO authenticated;
+GRANT ALL ON FUNCTION private.dias_a_ler(p_equipamento text, p_instante timestamp with time zone, p_quantos bigint, p_recentes boolean) TO service_role;
 
 --
 -- Name: FUNCTION distancia_metros(p_lat1 double precision, p_lng1 double precision, p_lat2 double precision, p_lng2 double precision); Type: ACL; Schema: private; Owner: -
@@ -3503,8 +3517,6 @@ GRANT ALL ON FUNCTION private.medicoes_removidas_ate(p_id text) TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.medicoes_resumidas_ate() FROM PUBLIC;
-GRANT ALL ON FUNCTION private.medicoes_resumidas_ate() TO authenticated;
-GRANT ALL ON FUNCTION private.medicoes_resumidas_ate() TO service_role;
 
 --
 -- Name: TABLE membros_empresa; Type: ACL; Schema: public; Owner: -

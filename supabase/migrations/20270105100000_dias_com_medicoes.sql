@@ -3,11 +3,11 @@
 -- the plain table descended one index; the chart's read past the last day and the report's read
 -- past a gap were the reads that did. With this list they read the days that have readings.
 --
--- Kept for finished days only: today's readings (and yesterday's until the upkeep has counted it)
--- are read directly. Every day before `resumido_ate` with a reading of a freezer has its row here
--- (its count may be higher than what a reader sees: a deleted freezer's hidden readings, moved
--- rows); the readers treat the counts as a guide and keep reading older days until they have
--- enough rows or no day is left.
+-- Kept for finished days only: today's readings, yesterday's until the upkeep has counted it (and
+-- every day until the upkeep has first caught up) are read directly. Every day before
+-- `resumido_ate` with a reading of a freezer has its row here (its count may be higher than what a
+-- reader sees: a deleted freezer's hidden readings); the readers treat the counts as a guide and
+-- keep reading older days until they have enough rows or no day is left.
 
 alter table private.configuracao_medicoes add column resumido_ate date;
 
@@ -22,61 +22,73 @@ create index medicoes_dias_dia_idx on private.medicoes_dias (dia);
 alter table private.medicoes_dias enable row level security;
 revoke all on private.medicoes_dias from public, anon, authenticated;
 
--- Every finished day of the readings already stored (the table is held still while counted).
-do $$
-declare
-  v_hoje date := (now() at time zone 'UTC')::date;
-begin
-  lock table public.medicoes_sensor in share mode;
-  insert into private.medicoes_dias (equipamento_id, dia, leituras)
-  select m.equipamento_id, (m.created_at at time zone 'UTC')::date, count(*)
-  from public.medicoes_sensor m
-  where m.created_at < (v_hoje::text || ' 00:00:00+00')::timestamptz
-  group by 1, 2;
-  update private.configuracao_medicoes set resumido_ate = v_hoje;
-end
-$$;
+-- The days already stored are counted by the upkeep, a few per run, oldest first, rather than here:
+-- on a hosted table of billions of readings one count would hold the writers back for hours.
+-- Until it has caught up, the readers read the days not yet counted directly, as before.
 
 -- The first instant whose readings are not counted by day: readers read from it on directly.
 create or replace function private.medicoes_resumidas_ate() returns timestamptz
-language sql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = ''
 as $$
-  select coalesce(
-    (select (c.resumido_ate::text || ' 00:00:00+00')::timestamptz from private.configuracao_medicoes c where c.resumido_ate is not null),
-    '-infinity'::timestamptz)
+declare
+  v_dia date;
+begin
+  select c.resumido_ate into v_dia from private.configuracao_medicoes c;
+  return coalesce((v_dia::text || ' 00:00:00+00')::timestamptz, '-infinity'::timestamptz);
+end
 $$;
 
--- The days of one freezer's readings a read should open next: walking from `p_dia` (newest first
--- before it, or oldest first from it), as many days as hold `p_quantos` readings by their counts,
--- at most a month of days. Null bounds when there is no such day. Called only by the readers
--- below, after they checked, under the caller's row security, that the caller sees the freezer.
-create or replace function private.dias_a_ler(p_equipamento text, p_dia date, p_quantos bigint, p_recentes boolean)
-returns table (de date, ate date)
-language sql stable security definer set search_path = ''
+-- For the readers below: the first instant not counted by day (`corte`), and the days of one
+-- freezer's readings to open next, walking from `p_instante` (newest first before it, or oldest
+-- first from it, in either case only counted days), as many days as hold `p_quantos` readings by
+-- their counts, at most a month of them; null days when there is none. It only tells the readers
+-- where to look: every row they answer is read under the caller's row security. Like the other
+-- helpers of row security in this schema it is not reachable through the API (only `public` is
+-- exposed), and it does not check the caller itself: that check costs as much as the read.
+create or replace function private.dias_a_ler(p_equipamento text, p_instante timestamptz, p_quantos bigint, p_recentes boolean)
+returns table (corte timestamptz, de date, ate date)
+language plpgsql stable security definer set search_path = ''
 as $$
-  select min(d.dia), max(d.dia) from (
-    select s.dia, coalesce(sum(s.leituras) over (order by s.dia desc rows between unbounded preceding and 1 preceding), 0) as antes
-    from private.medicoes_dias s
-    where p_recentes and s.equipamento_id = p_equipamento and s.dia < p_dia
-    order by s.dia desc
-    limit 31
-  ) d where p_recentes and d.antes < p_quantos
-  union all
-  select min(d.dia), max(d.dia) from (
-    select s.dia, coalesce(sum(s.leituras) over (order by s.dia rows between unbounded preceding and 1 preceding), 0) as antes
-    from private.medicoes_dias s
-    where not p_recentes and s.equipamento_id = p_equipamento and s.dia >= p_dia
-    order by s.dia
-    limit 31
-  ) d where not p_recentes and d.antes < p_quantos
+declare
+  v_corte timestamptz := private.medicoes_resumidas_ate();
+  v_limite timestamptz;
+  v_dia date;
+begin
+  corte := v_corte;
+  if p_recentes then
+    -- the days that start before the instant (its own, when it is not a midnight), all counted
+    v_limite := least(p_instante, v_corte);
+    if v_limite > '-infinity'::timestamptz then
+      v_dia := (v_limite at time zone 'UTC')::date
+        + case when (v_limite at time zone 'UTC')::time > '00:00'::time then 1 else 0 end;
+      select min(d.dia), max(d.dia) into de, ate from (
+        select s.dia, coalesce(sum(s.leituras) over (order by s.dia desc rows between unbounded preceding and 1 preceding), 0) as antes
+        from private.medicoes_dias s
+        where s.equipamento_id = p_equipamento and s.dia < v_dia
+        order by s.dia desc
+        limit 31
+      ) d where d.antes < p_quantos;
+    end if;
+  elsif p_instante < v_corte then
+    select min(d.dia), max(d.dia) into de, ate from (
+      select s.dia, coalesce(sum(s.leituras) over (order by s.dia rows between unbounded preceding and 1 preceding), 0) as antes
+      from private.medicoes_dias s
+      where s.equipamento_id = p_equipamento and s.dia >= (p_instante at time zone 'UTC')::date
+        and s.dia < (v_corte at time zone 'UTC')::date
+      order by s.dia
+      limit 31
+    ) d where d.antes < p_quantos;
+  end if;
+  return next;
+end
 $$;
-revoke all on function private.dias_a_ler(text, date, bigint, boolean) from public, anon;
-grant execute on function private.dias_a_ler(text, date, bigint, boolean) to authenticated, service_role;
-revoke all on function private.medicoes_resumidas_ate() from public, anon;
-grant execute on function private.medicoes_resumidas_ate() to authenticated, service_role;
+revoke all on function private.dias_a_ler(text, timestamptz, bigint, boolean) from public, anon;
+grant execute on function private.dias_a_ler(text, timestamptz, bigint, boolean) to authenticated, service_role;
+revoke all on function private.medicoes_resumidas_ate() from public, anon, authenticated;
 
 -- Readings written into a day already counted (a clock behind, a repair, a fixture) are counted as
--- they land. The bridge writes today's readings, and skips this after one look at its batch.
+-- they land, and so are rows moved into one by an update. The bridge writes today's readings, and
+-- skips this after one look at its batch.
 create or replace function private.medicoes_de_freezers() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -96,15 +108,15 @@ begin
       message = 'insert or update on table "medicoes_sensor" violates foreign key constraint "medicoes_sensor_equipamento_id_fkey"',
       detail = format('Key (equipamento_id)=(%s) is not present in table "equipamentos".', v_falta);
   end if;
-  if tg_op = 'INSERT' then
-    v_corte := private.medicoes_resumidas_ate();
-    if exists (select 1 from novas n where n.created_at < v_corte) then
-      insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
-      select n.equipamento_id, (n.created_at at time zone 'UTC')::date, count(*)
-      from novas n where n.created_at < v_corte
-      group by 1, 2
-      on conflict (equipamento_id, dia) do update set leituras = s.leituras + excluded.leituras;
-    end if;
+  -- a row changed in place is counted again on its (new) day: a count too high only costs a
+  -- reader a look further back
+  v_corte := private.medicoes_resumidas_ate();
+  if exists (select 1 from novas n where n.created_at < v_corte) then
+    insert into private.medicoes_dias as s (equipamento_id, dia, leituras)
+    select n.equipamento_id, (n.created_at at time zone 'UTC')::date, count(*)
+    from novas n where n.created_at < v_corte
+    group by 1, 2
+    on conflict (equipamento_id, dia) do update set leituras = s.leituras + excluded.leituras;
   end if;
   return null;
 end
@@ -142,7 +154,12 @@ begin
     return 0;
   end if;
   if v_dia is null then
-    select coalesce(min((m.created_at at time zone 'UTC')::date), v_hoje) into v_dia from public.medicoes_sensor m;
+    -- the oldest day's table, or an older stray's day (the strays' table is small)
+    select least(
+      (select min(to_date(right(c2.relname, 8), 'YYYYMMDD')) from pg_inherits i join pg_class c2 on c2.oid = i.inhrelid
+       where i.inhparent = 'public.medicoes_sensor'::regclass and c2.relname <> 'medicoes_sensor_fora'),
+      (select min((f.created_at at time zone 'UTC')::date) from particoes.medicoes_sensor_fora f),
+      v_hoje) into v_dia;
   end if;
   while v_dia < v_hoje and v_feitos < p_maximo loop
     v_tabela := 'medicoes_sensor_' || to_char(v_dia, 'YYYYMMDD');
@@ -200,41 +217,34 @@ language plpgsql stable security invoker set search_path = '' set jit = off
 as $$
 declare
   v_falta integer := least(greatest(coalesce(p_quantos, 30), 0), 1000);
-  v_corte timestamptz;
   v_ate timestamptz := coalesce(p_antes, 'infinity'::timestamptz);
   v_n integer;
-  v_de date;
-  v_ultimo date;
+  v_dias record;
+  v_primeira boolean := true;
 begin
-  if v_falta = 0 or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
-    return;
-  end if;
-  v_corte := private.medicoes_resumidas_ate();
-  if v_ate > v_corte then
-    return query execute
-      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-       order by x.created_at desc, x.id desc limit $4'
-      using p_equipamento, v_corte, v_ate, v_falta;
-    get diagnostics v_n = row_count;
-    v_falta := v_falta - v_n;
-    v_ate := v_corte;
-  end if;
   while v_falta > 0 and v_ate > '-infinity'::timestamptz loop
-    -- the day `v_ate` falls in is read up to it, unless it starts that day
-    select d.de, d.ate into v_de, v_ultimo
-    from private.dias_a_ler(p_equipamento, (v_ate at time zone 'UTC')::date + case when (v_ate at time zone 'UTC')::time > '00:00' then 1 else 0 end, v_falta, true) d
-    where d.de is not null;
-    exit when not found;
+    select * into v_dias from private.dias_a_ler(p_equipamento, v_ate, v_falta, true);
+    if v_primeira and v_ate > v_dias.corte then
+      return query execute
+        'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+         where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+         order by x.created_at desc, x.id desc limit $4'
+        using p_equipamento, v_dias.corte, v_ate, v_falta;
+      get diagnostics v_n = row_count;
+      v_falta := v_falta - v_n;
+      v_ate := v_dias.corte;
+    end if;
+    v_primeira := false;
+    exit when v_falta = 0 or v_dias.de is null;
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at desc, x.id desc limit $4'
-      using p_equipamento, (v_de::text || ' 00:00:00+00')::timestamptz,
-            least(v_ate, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
+      using p_equipamento, (v_dias.de::text || ' 00:00:00+00')::timestamptz,
+            least(v_ate, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
     get diagnostics v_n = row_count;
     v_falta := v_falta - v_n;
-    v_ate := (v_de::text || ' 00:00:00+00')::timestamptz;
+    v_ate := (v_dias.de::text || ' 00:00:00+00')::timestamptz;
   end loop;
 end
 $$;
@@ -251,42 +261,38 @@ language plpgsql stable security invoker set search_path = '' set jit = off
 as $$
 declare
   v_falta integer := least(greatest(coalesce(p_quantos, 1000), 0), 1000);
-  v_corte timestamptz;
   v_desde timestamptz := coalesce(p_desde, '-infinity'::timestamptz);
   v_ate timestamptz := coalesce(p_ate, 'infinity'::timestamptz);
   v_n integer;
-  v_de date;
-  v_ultimo date;
+  v_dias record;
   v_fim timestamptz;
 begin
-  if v_falta = 0 or v_desde >= v_ate or not exists (select 1 from public.equipamentos e where e.id = p_equipamento) then
+  if v_falta = 0 or v_desde >= v_ate then
     return;
   end if;
-  v_corte := private.medicoes_resumidas_ate();
-  while v_falta > 0 and v_desde < least(v_corte, v_ate) loop
-    select d.de, d.ate into v_de, v_ultimo
-    from private.dias_a_ler(p_equipamento, (v_desde at time zone 'UTC')::date, v_falta, false) d
-    where d.de is not null and d.de < (v_corte at time zone 'UTC')::date;
-    if not found then
-      v_desde := v_corte;
-      exit;
-    end if;
-    v_fim := least(v_ate, v_corte, ((v_ultimo + 1)::text || ' 00:00:00+00')::timestamptz);
+  loop
+    select * into v_dias from private.dias_a_ler(p_equipamento, v_desde, v_falta, false);
+    exit when v_dias.de is null;
+    v_fim := least(v_ate, v_dias.corte, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz);
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at, x.id limit $4'
-      using p_equipamento, greatest(v_desde, (v_de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
+      using p_equipamento, greatest(v_desde, (v_dias.de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
     get diagnostics v_n = row_count;
     v_falta := v_falta - v_n;
     v_desde := v_fim;
+    if v_falta = 0 or v_desde >= v_ate then
+      return;
+    end if;
   end loop;
-  if v_falta > 0 and greatest(v_desde, v_corte) < v_ate then
+  -- the days not yet counted
+  if greatest(v_desde, v_dias.corte) < v_ate then
     return query execute
       'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
        where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
        order by x.created_at, x.id limit $4'
-      using p_equipamento, greatest(v_desde, v_corte), v_ate, v_falta;
+      using p_equipamento, greatest(v_desde, v_dias.corte), v_ate, v_falta;
   end if;
 end
 $$;
