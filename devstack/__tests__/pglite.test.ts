@@ -53,4 +53,18 @@ test('PGlite: sign-in, row security, writes, procedures and the bridge work as o
   await board.endAsync();
   const newest = await owner.from('medicoes_sensor').select('temperatura').eq('equipamento_id', 'e91f44ac').order('created_at', { ascending: false }).limit(1).maybeSingle();
   assert.equal(newest.data?.temperatura, -33.5);
+
+  // the per-day count and its readers: a reading of a finished day is counted by the upkeep and
+  // found past a gap of days, as on PostgreSQL
+  const antigo = new Date(Date.now() - 12 * 86_400_000).toISOString();
+  await s.db.admin.query(`insert into medicoes_sensor (equipamento_id, temperatura, created_at) values ('e91f44ac', -21.5, $1)`, [antigo]);
+  for (let i = 0; i < 8; i++) await s.db.admin.query('select public.manter_medicoes()');
+  const contados = (await s.db.admin.query(`select count(*)::int as n from private.medicoes_dias where equipamento_id = 'e91f44ac' and dia = ($1::timestamptz at time zone 'UTC')::date`, [antigo])) as { rows: { n: number }[] };
+  assert.equal(contados.rows[0].n, 1);
+  const recentes = await owner.rpc('medicoes_recentes', { p_equipamento: 'e91f44ac', p_antes: new Date(Date.now() - 86_400_000).toISOString(), p_quantos: 1 });
+  assert.equal(recentes.error, null);
+  assert.deepEqual(recentes.data!.map((l: { temperatura: number }) => l.temperatura), [-21.5]);
+  const aPartir = await owner.rpc('medicoes_a_partir', { p_equipamento: 'e91f44ac', p_desde: new Date(Date.now() - 20 * 86_400_000).toISOString(), p_quantos: 1 });
+  assert.deepEqual(aPartir.data!.map((l: { temperatura: number }) => l.temperatura), [-21.5]);
+  assert.deepEqual((await other.rpc('medicoes_recentes', { p_equipamento: 'e91f44ac', p_antes: new Date().toISOString() })).data, []);
 });
