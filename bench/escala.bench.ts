@@ -387,6 +387,11 @@ async function main() {
               await c.query('vacuum analyze private.medicoes_dias');
               row['upkeep after fill (s)'] = (performance.now() - t) / 1000;
               row['days compacted'] = compacted.length;
+              // the per-day counts the readers past a gap rely on
+              const contagem = (
+                await c.query(`select (select resumido_ate::text from private.configuracao_medicoes) as ate, count(distinct dia)::int as dias from private.medicoes_dias`)
+              ).rows[0];
+              row['days counted, up to'] = `${contagem.dias}, ${contagem.ate}`;
               log(`${name(v)}: upkeep ${row['upkeep after fill (s)']} s, ${compacted.join(' ')}`);
             }
           }),
