@@ -182,6 +182,10 @@ order by e.id`;
 const REPORT_PAGE = `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at >= $2 and created_at < $3
          order by created_at, id limit 1000`;
 
+// the chart's read before its last day, on the plain table
+const NEWEST_30_BEFORE = `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at < $2
+         order by created_at desc, id desc limit 30`;
+
 async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row>> {
   let k = 0;
   const one = () => [serial((k++ % FREEZERS) + 1)];
@@ -204,8 +208,7 @@ async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row
     [
       'newest 30 of one before the last day (ms)',
       {
-        antes: `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at < $2
-         order by created_at desc, id desc limit 30`,
+        antes: NEWEST_30_BEFORE,
         depois: `select id, temperatura, created_at from public.medicoes_recentes($1, $2, 30)`,
       },
       () => [...one(), new Date(Date.now() - 86_400_000).toISOString()],
@@ -236,8 +239,7 @@ async function appQueries(apis: Pair<pg.Pool>, comAno = false): Promise<Pair<Row
           [
             'newest 30 of the freezer with a year of readings, before a 10-day silence (ms)',
             {
-              antes: `select id, temperatura, created_at from medicoes_sensor where equipamento_id = $1 and created_at < $2
-               order by created_at desc, id desc limit 30`,
+              antes: NEWEST_30_BEFORE,
               depois: `select id, temperatura, created_at from public.medicoes_recentes($1, $2, 30)`,
             },
             () => [YEAR_ID, new Date(Date.now() - 10 * 86_400_000).toISOString()],

@@ -1555,6 +1555,10 @@ declare
   v_n integer;
   v_dias record;
   v_fim timestamptz;
+  -- one range of days, oldest first; its bounds go in as values so that only those days are planned
+  v_ler constant text := 'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+    where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+    order by x.created_at, x.id limit $4';
 begin
   if v_falta = 0 or v_desde >= v_ate then
     return;
@@ -1563,10 +1567,7 @@ begin
     select * into v_dias from private.dias_a_ler(p_equipamento, v_desde, v_falta, false);
     exit when v_dias.de is null;
     v_fim := least(v_ate, v_dias.corte, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz);
-    return query execute
-      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-       order by x.created_at, x.id limit $4'
+    return query execute v_ler
       using p_equipamento, greatest(v_desde, (v_dias.de::text || ' 00:00:00+00')::timestamptz), v_fim, v_falta;
     get diagnostics v_n = row_count;
     v_falta := v_falta - v_n;
@@ -1577,10 +1578,7 @@ begin
   end loop;
   -- the days not yet counted
   if greatest(v_desde, v_dias.corte) < v_ate then
-    return query execute
-      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-       order by x.created_at, x.id limit $4'
+    return query execute v_ler
       using p_equipamento, greatest(v_desde, v_dias.corte), v_ate, v_falta;
   end if;
 end
@@ -1601,14 +1599,15 @@ declare
   v_n integer;
   v_dias record;
   v_primeira boolean := true;
+  -- one range of days, newest first; its bounds go in as values so that only those days are planned
+  v_ler constant text := 'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
+    where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
+    order by x.created_at desc, x.id desc limit $4';
 begin
   while v_falta > 0 and v_ate > '-infinity'::timestamptz loop
     select * into v_dias from private.dias_a_ler(p_equipamento, v_ate, v_falta, true);
     if v_primeira and v_ate > v_dias.corte then
-      return query execute
-        'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-         where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-         order by x.created_at desc, x.id desc limit $4'
+      return query execute v_ler
         using p_equipamento, v_dias.corte, v_ate, v_falta;
       get diagnostics v_n = row_count;
       v_falta := v_falta - v_n;
@@ -1616,10 +1615,7 @@ begin
     end if;
     v_primeira := false;
     exit when v_falta = 0 or v_dias.de is null;
-    return query execute
-      'select x.id, x.temperatura, x.created_at from public.medicoes_sensor x
-       where x.equipamento_id = $1 and x.created_at >= $2 and x.created_at < $3
-       order by x.created_at desc, x.id desc limit $4'
+    return query execute v_ler
       using p_equipamento, (v_dias.de::text || ' 00:00:00+00')::timestamptz,
             least(v_ate, ((v_dias.ate + 1)::text || ' 00:00:00+00')::timestamptz), v_falta;
     get diagnostics v_n = row_count;
